@@ -1,9 +1,10 @@
 import fastifyCookie from "@fastify/cookie";
 import fastifyCors from "@fastify/cors";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { grantAdmins } from "./accountsStore";
 import { DEFAULT_MAIL_DOMAIN, type AdminLevel } from "./config";
 import type { AppContext } from "./context";
-import { sql, tx, type DB } from "./db";
+import type { DB } from "./db";
 import { describeSchemaError, fail } from "./http";
 import { HumanCheck, type RemoteHumanCheck } from "./humanCheck";
 import { accountRoutes } from "./routes/account";
@@ -68,7 +69,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       password: new Throttle(5, FIFTEEN_MINUTES, now),
     },
   };
-  grantConfiguredAdmins(ctx);
+  grantAdmins(ctx.db, ctx.adminUsers);
 
   const app = Fastify({
     logger: opts.logger ?? false,
@@ -161,11 +162,3 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   return app;
 }
 
-/** Administrators come from the configuration; they are granted on every start and at sign-up. */
-function grantConfiguredAdmins(ctx: AppContext): void {
-  tx(ctx.db, () => {
-    for (const [username, level] of ctx.adminUsers) {
-      sql(ctx.db, "UPDATE users SET is_admin = 1, admin_level = ? WHERE username = ?").run(level, username);
-    }
-  });
-}

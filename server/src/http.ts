@@ -39,13 +39,50 @@ export function base64Between(min: number, max: number) {
 export const text = (maxLength: number, minLength = 0) => ({ type: "string", minLength, maxLength }) as const;
 
 /** A JSON object schema; every listed property is required unless named in `optional`. */
-export function object(properties: Record<string, object>, optional: string[] = []) {
+export function object<P extends Record<string, object>, O extends keyof P & string = never>(
+  properties: P,
+  optional: readonly O[] = [],
+) {
   return {
     type: "object",
     properties,
-    required: Object.keys(properties).filter((k) => !optional.includes(k)),
+    required: Object.keys(properties).filter((k) => !(optional as readonly string[]).includes(k)) as Exclude<keyof P & string, O>[],
   } as const;
 }
+
+// ---- types from schemas --------------------------------------------------
+
+type Simplify<T> = { [K in keyof T]: T[K] } & {};
+
+type ObjectOf<P, R extends PropertyKey> = Simplify<
+  { [K in keyof P as K extends R ? K : P[K] extends { default: unknown } ? K : never]: FromSchema<P[K]> } & {
+    [K in keyof P as K extends R ? never : P[K] extends { default: unknown } ? never : K]?: FromSchema<P[K]>;
+  }
+>;
+
+/**
+ * The TypeScript type of what a schema lets through, for the handful of keywords our schemas use.
+ * A property with a default is always there: validation fills it in.
+ */
+export type FromSchema<S> = S extends { anyOf: readonly (infer A)[] }
+  ? FromSchema<A>
+  : S extends { type: "string" }
+    ? string
+    : S extends { type: "integer" | "number" }
+      ? number
+      : S extends { type: "boolean" }
+        ? boolean
+        : S extends { type: "array"; items: infer I }
+          ? FromSchema<I>[]
+          : S extends { type: "object"; properties: infer P }
+            ? ObjectOf<P, S extends { required: readonly (infer R)[] } ? R & PropertyKey : never>
+            : unknown;
+
+/**
+ * The type a schema lets through, checked against the client's own type of the same request:
+ * if the client may send something the schema's type does not take, this does not compile.
+ */
+export type Accepting<S, Wire extends FromSchema<S>> = Wire extends unknown ? FromSchema<S> : never;
 
 /** The login hash: lower-case hex of the client's Argon2 output. */
 export const loginHash = {

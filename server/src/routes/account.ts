@@ -1,18 +1,18 @@
 import type { FastifyPluginAsync } from "fastify";
+import { changePassword, deleteAccount, setName, setTotpLastStep } from "../accountsStore";
 import type { AppContext } from "../context";
-import { sql, tx } from "../db";
-import { fail, loginHash, object, ok, text } from "../http";
-import { keyBundleSchema, samePublicKeys, type WrappedKeys } from "../keys";
+import { fail, loginHash, object, ok, text, type FromSchema } from "../http";
+import { keyBundleSchema, samePublicKeys } from "../keys";
 import { hashLoginHash, verifyLoginHash } from "../secrets";
-import { account, endOtherSessions, endSession, requireSession } from "../sessions";
+import { account, endSession, requireSession } from "../sessions";
 import { waitText } from "../throttle";
 import { verifyTotp } from "../totp";
 
-interface ChangePasswordBody extends WrappedKeys {
-  old_password: string;
-  new_password: string;
-  totp_code?: string;
-}
+const nameSchema = object({ name: text(200) });
+const changePasswordSchema = object(
+  { ...keyBundleSchema, old_password: loginHash, new_password: loginHash, totp_code: text(16) },
+  ["totp_code"],
+);
 
 export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
   const { db } = ctx;
@@ -20,29 +20,22 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
     app.addHook("onRequest", requireSession(ctx));
 
-    app.post<{ Body: { name: string } }>(
+    app.post<{ Body: FromSchema<typeof nameSchema> }>(
       "/user/change_name",
-      { schema: { body: object({ name: text(200) }) } },
+      { schema: { body: nameSchema } },
       async (req) => {
         const name = req.body.name.trim();
         if (name === "" || name.length > 100) return fail("Name must be 1-100 characters");
-        sql(db, "UPDATE users SET name = ? WHERE id = ?").run(name, account(req).id);
+        setName(db, account(req).id, name);
         return ok("Name updated");
       },
     );
 
     // Also the password proof before account deletion: the client sends old = new and
     // goes ahead on an answer containing "same password", so the checks run in this order.
-    app.post<{ Body: ChangePasswordBody }>(
+    app.post<{ Body: FromSchema<typeof changePasswordSchema> }>(
       "/user/change_password",
-      {
-        schema: {
-          body: object(
-            { ...keyBundleSchema, old_password: loginHash, new_password: loginHash, totp_code: text(16) },
-            ["totp_code"],
-          ),
-        },
-      },
+      { schema: { body: changePasswordSchema } },
       async (req) => {
         const b = req.body;
         const user = account(req);
@@ -64,33 +57,21 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
             ctx.throttles.code.fail(codeKey);
             return fail("Invalid authenticator code");
           }
-          sql(db, "UPDATE users SET totp_last_step = ? WHERE id = ?").run(step, user.id);
+          setTotpLastStep(db, user.id, step);
         }
         ctx.throttles.password.clear(key);
         if (b.old_password === b.new_password) return fail("The new password is the same password as the current one");
         if (!samePublicKeys(user, b)) return fail("The keys do not belong to this account");
 
         const hash = await hashLoginHash(b.new_password);
-        tx(db, () => {
-          sql(db, "UPDATE users SET login_hash = ?, dh_priv = ?, mlkem_priv = ?, sent_key = ? WHERE id = ?").run(
-            hash,
-            b.dh_priv,
-            b.mlkem_priv,
-            b.sent_key,
-            user.id,
-          );
-          // Other devices held the old password; they must sign in again.
-          endOtherSessions(db, user.id, req.sessionHash);
-          sql(db, "DELETE FROM mfa_challenges WHERE user_id = ?").run(user.id);
-        });
+        changePassword(db, user.id, hash, b, req.sessionHash);
         return ok("Password changed successfully");
       },
     );
 
     app.post("/user/delete_account", async (req, reply) => {
       const user = account(req);
-      // Every table of the account refers to it with ON DELETE CASCADE.
-      tx(db, () => sql(db, "DELETE FROM users WHERE id = ?").run(user.id));
+      deleteAccount(db, user.id);
       endSession(ctx, req, reply);
       return ok("Account deleted");
     });

@@ -1,14 +1,22 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import {
+  countMfaFailure,
+  createAccount,
+  dropMfaChallenge,
+  liveMfaChallenge,
+  openMfaChallenge,
+  setTotpLastStep,
+} from "../accountsStore";
 import type { AppContext } from "../context";
 import { isoNow } from "../context";
-import { sql, tx } from "../db";
-import { address, fail, loginHash, object, ok, text } from "../http";
-import { keyBundleSchema, keyIdMatches, type WrappedKeys } from "../keys";
+import { tx } from "../db";
+import { address, fail, loginHash, object, ok, text, type FromSchema } from "../http";
+import { keyBundleSchema, keyIdMatches } from "../keys";
 import { digest, hashLoginHash, newToken, TOKEN_PATTERN, verifyAgainstNothing, verifyLoginHash } from "../secrets";
 import { cookieOptions, endSession, readSession, startSession } from "../sessions";
 import { waitText } from "../throttle";
 import { verifyTotp } from "../totp";
-import { DEFAULT_SPACE_LIMIT, addressTaken, signInRecord, userById, userByEmail, userRecord, type UserRow } from "../users";
+import { addressTaken, signInRecord, userById, userByEmail, userRecord, type UserRow } from "../users";
 
 export const MFA_COOKIE = "mirvex_mfa";
 const MFA_TTL_MS = 5 * 60_000;
@@ -23,21 +31,20 @@ export const USERNAME_RULE = /^[a-z0-9._-]{2,20}$/;
 const WRONG_LOGIN = "Invalid email or password";
 const MFA_EXPIRED = "Your sign-in has expired. Please sign in again.";
 
-interface LoginBody {
-  email: string;
-  password: string;
-}
-interface MfaBody {
-  email: string;
-  code: string;
-}
-interface RegisterBody extends WrappedKeys {
-  name: string;
-  username: string;
-  domain: string;
-  password: string;
-  captcha: string;
-}
+const loginSchema = object({ email: address, password: loginHash });
+const mfaSchema = object({ email: address, code: text(16) });
+const registerSchema = object(
+  {
+    name: text(200),
+    username: text(64),
+    domain: text(253),
+    password: loginHash,
+    captcha: text(2048),
+    affiliate_code: text(200),
+    ...keyBundleSchema,
+  },
+  ["affiliate_code"],
+);
 
 export function authRoutes(ctx: AppContext): FastifyPluginAsync {
   const { db } = ctx;
@@ -49,14 +56,7 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
   /** A pending second factor, bound to this client by its own cookie and to one account. */
   function openChallenge(req: FastifyRequest, reply: FastifyReply, userId: number) {
     const token = newToken();
-    tx(db, () => {
-      sql(db, "DELETE FROM mfa_challenges WHERE user_id = ? OR expires_at <= ?").run(userId, ctx.now());
-      sql(db, "INSERT INTO mfa_challenges (token_hash, user_id, expires_at) VALUES (?, ?, ?)").run(
-        digest(token),
-        userId,
-        ctx.now() + MFA_TTL_MS,
-      );
-    });
+    openMfaChallenge(db, digest(token), userId, ctx.now(), ctx.now() + MFA_TTL_MS);
     reply.setCookie(MFA_COOKIE, token, mfaCookie(req));
   }
 
@@ -77,9 +77,9 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
       return ok({ is_admin: s.user.is_admin === 1, admin_level: s.user.is_admin ? s.user.admin_level : null });
     });
 
-    app.post<{ Body: LoginBody }>(
+    app.post<{ Body: FromSchema<typeof loginSchema> }>(
       "/auth/login",
-      { schema: { body: object({ email: address, password: loginHash }) } },
+      { schema: { body: loginSchema } },
       async (req, reply) => {
         const { email, password } = req.body;
         const key = `${email.toLowerCase()}|${req.ip}`;
@@ -103,17 +103,14 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
       },
     );
 
-    app.post<{ Body: MfaBody }>(
+    app.post<{ Body: FromSchema<typeof mfaSchema> }>(
       "/auth/mfa",
-      { schema: { body: object({ email: address, code: text(16) }) } },
+      { schema: { body: mfaSchema } },
       async (req, reply) => {
         const token = req.cookies[MFA_COOKIE];
         if (!token || !TOKEN_PATTERN.test(token)) return fail(MFA_EXPIRED);
         const hash = digest(token);
-        const challenge = sql(db, "SELECT user_id, failures FROM mfa_challenges WHERE token_hash = ? AND expires_at > ?").get(
-          hash,
-          ctx.now(),
-        ) as { user_id: number; failures: number } | undefined;
+        const challenge = liveMfaChallenge(db, hash, ctx.now());
         const user = challenge && userById(db, challenge.user_id);
         // A challenge opened for another address is treated as no challenge at all.
         if (!challenge || !user || user.email !== req.body.email || !user.totp_secret) return fail(MFA_EXPIRED);
@@ -127,18 +124,18 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
         if (step === undefined) {
           ctx.throttles.code.fail(throttleKey);
           if (challenge.failures + 1 >= MFA_TRIES) {
-            sql(db, "DELETE FROM mfa_challenges WHERE token_hash = ?").run(hash);
+            dropMfaChallenge(db, hash);
             reply.clearCookie(MFA_COOKIE, mfaCookie(req));
             return fail("Too many wrong codes. Please sign in again.");
           }
-          sql(db, "UPDATE mfa_challenges SET failures = failures + 1 WHERE token_hash = ?").run(hash);
+          countMfaFailure(db, hash);
           return fail("Invalid code");
         }
 
         const used = tx(db, () => {
           // Deleting first makes the challenge single-use even if two codes race.
-          if (sql(db, "DELETE FROM mfa_challenges WHERE token_hash = ?").run(hash).changes !== 1) return false;
-          sql(db, "UPDATE users SET totp_last_step = ? WHERE id = ?").run(step, user.id);
+          if (!dropMfaChallenge(db, hash)) return false;
+          setTotpLastStep(db, user.id, step);
           startSession(ctx, req, reply, user.id);
           return true;
         });
@@ -154,24 +151,9 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
       return token ? ok({ token }) : fail("Human verification is done by the verification widget");
     });
 
-    app.post<{ Body: RegisterBody }>(
+    app.post<{ Body: FromSchema<typeof registerSchema> }>(
       "/auth/register",
-      {
-        schema: {
-          body: object(
-            {
-              name: text(200),
-              username: text(64),
-              domain: text(253),
-              password: loginHash,
-              captcha: text(2048),
-              affiliate_code: text(200),
-              ...keyBundleSchema,
-            },
-            ["affiliate_code"],
-          ),
-        },
-      },
+      { schema: { body: registerSchema } },
       async (req) => {
         const b = req.body;
         if (b.domain.toLowerCase() !== ctx.mailDomain) return fail(`Accounts can only be created on ${ctx.mailDomain}`);
@@ -189,30 +171,14 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
           return fail("Human verification failed. Please try again.");
         }
         const hash = await hashLoginHash(b.password);
-        const level = ctx.adminUsers.get(b.username);
         try {
-          tx(db, () => {
-            sql(
-              db,
-              `INSERT INTO users (username, email, name, login_hash, dh_pub, dh_priv, mlkem_pub, mlkem_priv, sent_key, key_id,
-                                  is_admin, admin_level, space_limit, created_at)
-               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-            ).run(
-              b.username,
-              email,
-              name,
-              hash,
-              b.dh_pub,
-              b.dh_priv,
-              b.mlkem_pub,
-              b.mlkem_priv,
-              b.sent_key,
-              b.key_id,
-              level ? 1 : 0,
-              level ?? null,
-              DEFAULT_SPACE_LIMIT,
-              isoNow(ctx),
-            );
+          createAccount(db, {
+            ...b,
+            email,
+            name,
+            loginHash: hash,
+            adminLevel: ctx.adminUsers.get(b.username),
+            createdAt: isoNow(ctx),
           });
         } catch (e) {
           // Two sign-ups for one name at once: the second meets the unique index.

@@ -1,14 +1,15 @@
 import type { FastifyPluginAsync } from "fastify";
+import { activatePendingTotp, disableTotp, setPendingTotp } from "../accountsStore";
 import type { AppContext } from "../context";
-import { sql } from "../db";
-import { fail, object, ok, text } from "../http";
+import { fail, object, ok, text, type FromSchema } from "../http";
 import { account, requireSession } from "../sessions";
 import { waitText } from "../throttle";
 import { newTotpSecret, provisioningUrl, verifyTotp } from "../totp";
 
 export function otpRoutes(ctx: AppContext): FastifyPluginAsync {
   const { db } = ctx;
-  const codeBody = { schema: { body: object({ code: text(16) }) } };
+  const codeSchema = object({ code: text(16) });
+  const codeBody = { schema: { body: codeSchema } };
 
   return async (app) => {
     app.addHook("onRequest", requireSession(ctx));
@@ -18,11 +19,11 @@ export function otpRoutes(ctx: AppContext): FastifyPluginAsync {
       // Swapping an active authenticator without its code would let a stolen session replace it.
       if (user.totp_secret) return fail("Two-factor authentication is already on. Turn it off first.");
       const secret = newTotpSecret();
-      sql(db, "UPDATE users SET totp_pending_secret = ? WHERE id = ?").run(secret, user.id);
+      setPendingTotp(db, user.id, secret);
       return ok({ url: provisioningUrl("Mirvex", user.email, secret), secret });
     });
 
-    app.post<{ Body: { code: string } }>("/otp/initial", codeBody, async (req) => {
+    app.post<{ Body: FromSchema<typeof codeSchema> }>("/otp/initial", codeBody, async (req) => {
       const user = account(req);
       if (user.totp_secret) return fail("Two-factor authentication is already on");
       if (!user.totp_pending_secret) return fail("Start the two-factor setup first");
@@ -35,14 +36,11 @@ export function otpRoutes(ctx: AppContext): FastifyPluginAsync {
         return fail("Invalid code");
       }
       ctx.throttles.code.clear(key);
-      sql(db, "UPDATE users SET totp_secret = totp_pending_secret, totp_pending_secret = NULL, totp_last_step = ? WHERE id = ?").run(
-        step,
-        user.id,
-      );
+      activatePendingTotp(db, user.id, step);
       return ok("Two-factor authentication is on");
     });
 
-    app.post<{ Body: { code: string } }>("/otp/disable", codeBody, async (req) => {
+    app.post<{ Body: FromSchema<typeof codeSchema> }>("/otp/disable", codeBody, async (req) => {
       const user = account(req);
       if (!user.totp_secret) return fail("Two-factor authentication is not on");
       const key = `mfa:${user.id}`;
@@ -53,7 +51,7 @@ export function otpRoutes(ctx: AppContext): FastifyPluginAsync {
         return fail("Invalid code");
       }
       ctx.throttles.code.clear(key);
-      sql(db, "UPDATE users SET totp_secret = NULL, totp_pending_secret = NULL, totp_last_step = 0 WHERE id = ?").run(user.id);
+      disableTotp(db, user.id);
       return ok("Two-factor authentication is off");
     });
   };
