@@ -80,9 +80,12 @@ export type FromSchema<S> = S extends { anyOf: readonly (infer A)[] }
 
 /**
  * The type a schema lets through, checked against the client's own type of the same request:
- * if the client may send something the schema's type does not take, this does not compile.
+ * a field the client sends that the schema lacks or types otherwise does not compile.
  */
-export type Accepting<S, Wire extends FromSchema<S>> = Wire extends unknown ? FromSchema<S> : never;
+export type Accepting<
+  S,
+  Wire extends FromSchema<S> & { [K in Exclude<keyof Wire, keyof FromSchema<S>>]: never },
+> = Wire extends unknown ? FromSchema<S> : never;
 
 /** The login hash: lower-case hex of the client's Argon2 output. */
 export const loginHash = {

@@ -1,11 +1,11 @@
 import { timingSafeEqual } from "node:crypto";
 import type { FastifyPluginAsync } from "fastify";
 import type { AppContext } from "../context";
-import { sql, tx } from "../db";
-import { address, fail, loginHash, object, ok, text } from "../http";
+import { address, fail, loginHash, object, ok, text, type FromSchema } from "../http";
 import { keyBundleSchema, recoveryBlobSchema, recoveryVerifierSchema, samePublicKeys } from "../keys";
 import { digest, hashLoginHash, newToken } from "../secrets";
-import { account, endOtherSessions, requireSession } from "../sessions";
+import { completeRecovery, dropRecovery, openRecovery, recoveryAccountId, replaceRecovery } from "../recoveryStore";
+import { account, requireSession } from "../sessions";
 import { hasRecovery, userByEmail, type UserRow } from "../users";
 
 /** Long enough to type twelve words and a new password, short enough to be useless if it leaks. */
@@ -13,25 +13,16 @@ export const RECOVERY_TOKEN_TTL_MS = 30 * 60_000;
 
 const EXPIRED = "Recovery session expired. Please start again.";
 
-interface Blobs {
-  recovery_dh_priv: string;
-  recovery_mlkem_priv: string;
-  recovery_sent_key: string;
-}
-interface RegenerateBody extends Blobs {
-  recovery_verifier: string;
-}
-interface CompleteBody extends RegenerateBody {
-  email: string;
-  recovery_token: string;
-  new_password: string;
-  key_id: string;
-  dh_pub: string;
-  dh_priv: string;
-  mlkem_pub: string;
-  mlkem_priv: string;
-  sent_key: string;
-}
+const startSchema = object({ email: address });
+const completeSchema = object({
+  email: address,
+  recovery_token: text(100, 1),
+  new_password: loginHash,
+  ...keyBundleSchema,
+  ...recoveryBlobSchema,
+  recovery_verifier: recoveryVerifierSchema,
+});
+const regenerateSchema = object({ ...recoveryBlobSchema, recovery_verifier: recoveryVerifierSchema });
 
 /** The verifier is derived from 128 bits of entropy, so a plain digest of it is enough. */
 const verifierHash = (b64: string) => digest(Buffer.from(b64, "base64"));
@@ -45,23 +36,16 @@ export function recoveryRoutes(ctx: AppContext): FastifyPluginAsync {
   const { db } = ctx;
 
   return async (app) => {
-    app.post<{ Body: { email: string } }>(
+    app.post<{ Body: FromSchema<typeof startSchema> }>(
       "/auth/recovery/start",
-      { schema: { body: object({ email: address }) } },
+      { schema: { body: startSchema } },
       async (req) => {
         const user = userByEmail(db, req.body.email);
         if (!user) return fail("No account with this address");
         if (user.status !== "active") return fail("This account has been suspended");
         if (!hasRecovery(user)) return fail("No recovery phrase set for this account");
         const token = newToken();
-        tx(db, () => {
-          sql(db, "DELETE FROM recovery_tokens WHERE expires_at <= ?").run(ctx.now());
-          sql(db, "INSERT INTO recovery_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)").run(
-            digest(token),
-            user.id,
-            ctx.now() + RECOVERY_TOKEN_TTL_MS,
-          );
-        });
+        openRecovery(db, digest(token), user.id, ctx.now(), ctx.now() + RECOVERY_TOKEN_TTL_MS);
         return ok({
           recovery_token: token,
           recovery_dh_priv: user.recovery_dh_priv,
@@ -74,51 +58,24 @@ export function recoveryRoutes(ctx: AppContext): FastifyPluginAsync {
       },
     );
 
-    app.post<{ Body: CompleteBody }>(
+    app.post<{ Body: FromSchema<typeof completeSchema> }>(
       "/auth/recovery/complete",
-      {
-        schema: {
-          body: object({
-            email: address,
-            recovery_token: text(100, 1),
-            new_password: loginHash,
-            ...keyBundleSchema,
-            ...recoveryBlobSchema,
-            recovery_verifier: recoveryVerifierSchema,
-          }),
-        },
-      },
+      { schema: { body: completeSchema } },
       async (req) => {
         const b = req.body;
         const tokenHash = digest(b.recovery_token);
-        const live = sql(db, "SELECT user_id FROM recovery_tokens WHERE token_hash = ? AND expires_at > ?").get(
-          tokenHash,
-          ctx.now(),
-        ) as { user_id: number } | undefined;
-        const user = live && userByEmail(db, b.email);
-        if (!live || !user || user.id !== live.user_id) return fail(EXPIRED);
+        const liveId = recoveryAccountId(db, tokenHash, ctx.now());
+        const user = liveId !== undefined ? userByEmail(db, b.email) : undefined;
+        if (liveId === undefined || !user || user.id !== liveId) return fail(EXPIRED);
         if (!verifierMatches(user, b.recovery_verifier)) {
           // An honest client unwraps the blobs before it sends, so a wrong proof is a guess: end the attempt.
-          sql(db, "DELETE FROM recovery_tokens WHERE token_hash = ?").run(tokenHash);
+          dropRecovery(db, tokenHash);
           return fail("The recovery phrase does not match this account. Please start again.");
         }
         if (!samePublicKeys(user, b)) return fail("The keys do not belong to this account");
 
         const hash = await hashLoginHash(b.new_password);
-        const done = tx(db, () => {
-          if (sql(db, "DELETE FROM recovery_tokens WHERE token_hash = ?").run(tokenHash).changes !== 1) return false;
-          sql(
-            db,
-            `UPDATE users SET login_hash = ?, dh_priv = ?, mlkem_priv = ?, sent_key = ?,
-                              recovery_dh_priv = ?, recovery_mlkem_priv = ?, recovery_sent_key = ?
-             WHERE id = ?`,
-          ).run(hash, b.dh_priv, b.mlkem_priv, b.sent_key, b.recovery_dh_priv, b.recovery_mlkem_priv, b.recovery_sent_key, user.id);
-          // Whoever held the account before the reset is signed out everywhere.
-          sql(db, "DELETE FROM recovery_tokens WHERE user_id = ?").run(user.id);
-          sql(db, "DELETE FROM mfa_challenges WHERE user_id = ?").run(user.id);
-          endOtherSessions(db, user.id);
-          return true;
-        });
+        const done = completeRecovery(db, user.id, tokenHash, hash, b);
         return done ? ok("Password reset successfully") : fail(EXPIRED);
       },
     );
@@ -126,20 +83,11 @@ export function recoveryRoutes(ctx: AppContext): FastifyPluginAsync {
     await app.register(async (signedIn) => {
       signedIn.addHook("onRequest", requireSession(ctx));
 
-      signedIn.post<{ Body: RegenerateBody }>(
+      signedIn.post<{ Body: FromSchema<typeof regenerateSchema> }>(
         "/user/recovery/regenerate",
-        { schema: { body: object({ ...recoveryBlobSchema, recovery_verifier: recoveryVerifierSchema }) } },
+        { schema: { body: regenerateSchema } },
         async (req) => {
-          const b = req.body;
-          tx(db, () => {
-            sql(
-              db,
-              `UPDATE users SET recovery_dh_priv = ?, recovery_mlkem_priv = ?, recovery_sent_key = ?, recovery_verifier_hash = ?
-               WHERE id = ?`,
-            ).run(b.recovery_dh_priv, b.recovery_mlkem_priv, b.recovery_sent_key, verifierHash(b.recovery_verifier), account(req).id);
-            // A recovery started under the old phrase must not finish with it.
-            sql(db, "DELETE FROM recovery_tokens WHERE user_id = ?").run(account(req).id);
-          });
+          replaceRecovery(db, account(req).id, req.body, verifierHash(req.body.recovery_verifier));
           return ok("Recovery phrase updated");
         },
       );
