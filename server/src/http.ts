@@ -37,6 +37,7 @@ export function base64Between(min: number, max: number) {
 }
 
 export const text = (maxLength: number, minLength = 0) => ({ type: "string", minLength, maxLength }) as const;
+export const bool = { type: "boolean" } as const;
 
 /** A JSON object schema; every listed property is required unless named in `optional`. */
 export function object<P extends Record<string, object>, O extends keyof P & string = never>(

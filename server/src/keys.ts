@@ -1,24 +1,35 @@
+import {
+  GCM_NONCE_BYTES,
+  GCM_TAG_BYTES,
+  KEY_ID_BYTES,
+  MLKEM1024_PRIVATE_KEY_BYTES,
+  MLKEM1024_PUBLIC_KEY_BYTES,
+  SYMMETRIC_KEY_BYTES,
+  X25519_KEY_BYTES,
+} from "../../src/Client/cryptoParams";
 import { base64Between, base64Of } from "./http";
 import { fingerprint, type UserRow } from "./users";
 
-/** Wrapped-key format: 12-byte nonce, ciphertext, 16-byte tag. */
-const wrapped = (plainBytes: number) => base64Of(12 + plainBytes + 16);
+/** Wrapped-key format: nonce, ciphertext, tag. */
+export const wrapped = (plainBytes: number) => base64Of(GCM_NONCE_BYTES + plainBytes + GCM_TAG_BYTES);
+
+export const keyIdSchema = base64Of(KEY_ID_BYTES);
 
 /** The six KeyBundle fields: public keys in clear, private keys only wrapped under the vault key. */
 export const keyBundleSchema = {
-  dh_pub: base64Of(32),
-  dh_priv: wrapped(32),
-  mlkem_pub: base64Of(1568),
-  mlkem_priv: wrapped(3168),
-  sent_key: wrapped(32),
-  key_id: base64Of(20),
+  dh_pub: base64Of(X25519_KEY_BYTES),
+  dh_priv: wrapped(X25519_KEY_BYTES),
+  mlkem_pub: base64Of(MLKEM1024_PUBLIC_KEY_BYTES),
+  mlkem_priv: wrapped(MLKEM1024_PRIVATE_KEY_BYTES),
+  sent_key: wrapped(SYMMETRIC_KEY_BYTES),
+  key_id: keyIdSchema,
 };
 
 /** The recovery copies: the same three keys wrapped under the recovery key. */
 export const recoveryBlobSchema = {
-  recovery_dh_priv: wrapped(32),
-  recovery_mlkem_priv: wrapped(3168),
-  recovery_sent_key: wrapped(32),
+  recovery_dh_priv: wrapped(X25519_KEY_BYTES),
+  recovery_mlkem_priv: wrapped(MLKEM1024_PRIVATE_KEY_BYTES),
+  recovery_sent_key: wrapped(SYMMETRIC_KEY_BYTES),
 };
 
 /** Proof that the caller knows the recovery phrase, derived from its entropy on the device. */

@@ -3,6 +3,7 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { VERSIONED_CIPHERTEXT_OVERHEAD } from "../../src/Client/cryptoParams";
 import { sql, tx, type DB } from "./db";
 import { messageKey } from "./mailStoreMime";
 import type { UserRow } from "./users";
@@ -15,8 +16,8 @@ export interface MailEnv {
   now: () => number;
 }
 
-/** Version byte, 12-byte nonce and 16-byte tag: the plain size is the blob size less this. */
-export const CIPHERTEXT_OVERHEAD = 29;
+/** Version byte, nonce and tag: the plain size is the blob size less this. */
+export const CIPHERTEXT_OVERHEAD = VERSIONED_CIPHERTEXT_OVERHEAD;
 
 export interface MailRow {
   id: number;
@@ -91,6 +92,15 @@ export function accountForAddress(db: DB, address: string): { user: UserRow; add
 export function ownAddress(db: DB, user: UserRow, address: string): string | undefined {
   const found = accountForAddress(db, address);
   return found && found.user.id === user.id ? found.address : undefined;
+}
+
+/** The display name for an address: its own one, else the account's name. */
+export function displayName(db: DB, user: UserRow, address: string): string {
+  const own = sql(db, "SELECT display_name FROM address_display_names WHERE user_id = ? AND address = ? COLLATE NOCASE").pluck().get(
+    user.id,
+    address,
+  ) as string | undefined;
+  return own || user.name;
 }
 
 // ---- blobs -------------------------------------------------------------------------------------

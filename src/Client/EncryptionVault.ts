@@ -18,13 +18,13 @@ import {
   randomBytes,
 } from "./Crypto";
 import {
+  MESSAGE_KEY_SALT_BYTES,
   MLKEM1024_PRIVATE_KEY_BYTES,
   MLKEM1024_PUBLIC_KEY_BYTES,
   SYMMETRIC_KEY_BYTES,
   X25519_KEY_BYTES,
 } from "./cryptoParams";
 
-const SALT_BYTES = 32;
 // Inside an ML-KEM-1024 private key the public key follows the 1536-byte decryption key.
 const MLKEM_EMBEDDED_PUBLIC_OFFSET = 1536;
 
@@ -189,7 +189,7 @@ export class EncryptionVault {
 
   async returnSharedKeyValues(recipient: Contact | string, messageKey: Uint8Array): Promise<RecipientKey> {
     if (typeof recipient === "string") return { email: recipient, plaintext: true };
-    const salt = randomBytes(SALT_BYTES);
+    const salt = randomBytes(MESSAGE_KEY_SALT_BYTES);
     if (recipient.email === this.contacts[0].email) {
       const selfKey = await deriveSelfKey(this.sent_key, salt);
       return {
@@ -216,7 +216,7 @@ export class EncryptionVault {
 
   /** The entry of the user's own copy (sent copies, drafts). */
   async encryptKeyForSelfMessage(messageKey: Uint8Array): Promise<RecipientKey> {
-    const salt = randomBytes(SALT_BYTES);
+    const salt = randomBytes(MESSAGE_KEY_SALT_BYTES);
     const selfKey = await deriveSelfKey(this.sent_key, salt);
     return {
       email: this.user_email,

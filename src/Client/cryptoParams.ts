@@ -19,6 +19,12 @@ export const GCM_NONCE_BYTES = 12;
 export const GCM_TAG_BYTES = 16;
 export const CBC_IV_BYTES = 16;
 export const SYMMETRIC_KEY_BYTES = 32;
+/** Version byte, nonce and tag: what a versioned ciphertext adds to its plain bytes. */
+export const VERSIONED_CIPHERTEXT_OVERHEAD = 1 + GCM_NONCE_BYTES + GCM_TAG_BYTES;
+/** The HKDF salt drawn for each message key and sent beside its key entry. */
+export const MESSAGE_KEY_SALT_BYTES = 32;
+/** A key id is the SHA-1 fingerprint of the public keys. */
+export const KEY_ID_BYTES = 20;
 
 export const X25519_KEY_BYTES = 32;
 export const MLKEM1024_PUBLIC_KEY_BYTES = 1568;

@@ -1,14 +1,14 @@
 import type { FastifyPluginAsync } from "fastify";
 import type { AppContext } from "../context";
-import { fail, object, ok, text } from "../http";
-import { insertMail, mailOf, ownAddress, updateDraft } from "../mailStore";
+import { fail, object, ok, text, type FromSchema } from "../http";
+import { draftOf } from "../draftsStore";
+import { displayName, insertMail, ownAddress, updateDraft } from "../mailStore";
 import { newMessageId, threadKey } from "../mailStoreMime";
 import { account, requireSession } from "../sessions";
 import {
   boundary,
   composeHeaders,
   contentType,
-  displayName,
   draftIdSchema,
   encryptedBody,
   keyId,
@@ -18,26 +18,9 @@ import {
   wrappedMessageKey,
 } from "./mailSend";
 
-interface DraftBody {
-  used_address: string;
-  to?: string[];
-  cc?: string[];
-  bcc?: string[];
-  key_used: string;
-  encrypted_key: string;
-  salt: string;
-  in_reply_to?: string;
-  references?: string;
-  subject?: string;
-  body?: string;
-  content_type?: string;
-  boundary?: string;
-  draft_id?: number | string;
-}
-
 // A draft may hold an address still being typed; it only has to be safe inside a header.
 const draftAddress = { type: "string", maxLength: 254, pattern: "^[^\\s<>,;\"\\\\]+$" } as const;
-const addressList = { type: "array", items: draftAddress, maxItems: 500 };
+const addressList = { type: "array", items: draftAddress, maxItems: 500 } as const;
 
 const draftSchema = object(
   {
@@ -67,14 +50,14 @@ export function draftRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
     app.addHook("onRequest", requireSession(ctx));
 
-    app.post<{ Body: DraftBody }>("/user/draft", { bodyLimit: MAIL_BODY_LIMIT, schema: { body: draftSchema } }, async (req) => {
+    app.post<{ Body: FromSchema<typeof draftSchema> }>("/user/draft", { bodyLimit: MAIL_BODY_LIMIT, schema: { body: draftSchema } }, async (req) => {
       const b = req.body;
       const user = account(req);
       const from = ownAddress(db, user, b.used_address);
       if (!from) return fail("You can only write from your own addresses");
       if (b.key_used !== user.key_id) return fail("The draft is not encrypted with your key");
-      const existing = b.draft_id !== undefined ? mailOf(db, user.id, Number(b.draft_id)) : undefined;
-      if (b.draft_id !== undefined && (!existing || existing.draft !== 1)) return fail("Draft not found");
+      const existing = b.draft_id !== undefined ? draftOf(db, user.id, Number(b.draft_id)) : undefined;
+      if (b.draft_id !== undefined && !existing) return fail("Draft not found");
 
       const messageId = existing?.message_id ?? newMessageId(ctx.mailDomain);
       const to = b.to ?? [];
@@ -117,7 +100,7 @@ export function draftRoutes(ctx: AppContext): FastifyPluginAsync {
     });
 
     // The draft that carries the message key of a new message's first attachment: no body, no headers yet.
-    app.post<{ Body: { key_used: string; encrypted_key: string; salt: string } }>(
+    app.post<{ Body: FromSchema<typeof ownKeySchema> }>(
       "/user/empty",
       { schema: { body: ownKeySchema } },
       async (req) => {

@@ -5,8 +5,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { PSTFile, PSTMessage, type PSTFolder } from "pst-extractor";
 import type { AppContext } from "../context";
-import { sql } from "../db";
 import { fail, ok } from "../http";
+import { hasMessage } from "../mailboxStore";
 import type { MailEnv } from "../mailStore";
 import { storeIncoming } from "../mailStoreInbound";
 import {
@@ -126,7 +126,7 @@ export async function importItems(env: MailEnv, user: UserRow, items: Iterable<I
     const kind = folderKind(item.folder);
     if (!wanted.has(kind)) continue;
     const msg = messageFromItem(item, env.mailDomain);
-    if (options.skip_duplicates && sql(env.db, "SELECT 1 FROM mails WHERE user_id = ? AND message_key = ?").get(user.id, messageKey(msg.messageId))) continue;
+    if (options.skip_duplicates && hasMessage(env.db, user.id, msg.messageId)) continue;
     const ids = await storeIncoming(env, msg, [{ user, address: user.email }], {
       sent: kind === "sent",
       draft: kind === "drafts",

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { LabelColors } from "../../../src/Client/ApiTypes";
 import type { AppContext } from "../context";
 import { isoNow } from "../context";
-import { fail, object, ok, text, type FromSchema } from "../http";
+import { bool, fail, object, ok, text, type FromSchema } from "../http";
 import { addLabel, addSignature, deleteLabel, deleteSignature, updateSignature } from "../labelsStore";
 import { account, requireSession } from "../sessions";
 import { userById, userRecord, type UserRow } from "../users";
@@ -16,7 +16,7 @@ const signatureFields = {
   name: text(200),
   html_content: text(100_000),
   plain_text: text(100_000),
-  is_default: { type: "boolean" },
+  is_default: bool,
 } as const;
 const labelSchema = object({ name: text(200), color: text(20) });
 const labelNameSchema = object({ name: text(200) });

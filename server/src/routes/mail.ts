@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from "fastify";
 import type { MailListFilter, NewMailCheck } from "../../../src/Client/ApiTypes";
 import type { AppContext } from "../context";
 import type { DB } from "../db";
-import { fail, object, ok, text, type Accepting, type FromSchema } from "../http";
+import { bool, fail, object, ok, text, type Accepting, type FromSchema } from "../http";
 import { labelNames } from "../labelsStore";
 import {
   countReceivedAfter,
@@ -36,7 +36,6 @@ export function ownRows(db: DB, userId: number, ids: Ids): MailRow[] {
 const NOT_FOUND = "Email not found";
 
 const base64Text = { type: "string", maxLength: 4096, pattern: "^[A-Za-z0-9+/=_ -]*$" } as const;
-const bool = { type: "boolean" } as const;
 
 const querySchema = {
   type: "object",

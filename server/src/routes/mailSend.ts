@@ -1,17 +1,27 @@
 import fs from "node:fs";
 import type { FastifyPluginAsync } from "fastify";
+import type { ForwardedAttachment, RecipientEntry, RecipientKeyRecord } from "../../../src/Client/ApiTypes";
 import { aesDecryptFromBase64, aesDecryptFromBytes, aesGCMKeyFromBytes } from "../../../src/Client/Crypto";
+import {
+  MESSAGE_KEY_SALT_BYTES,
+  MLKEM1024_CIPHERTEXT_BYTES,
+  SYMMETRIC_KEY_BYTES,
+  VERSIONED_CIPHERTEXT_OVERHEAD,
+  X25519_KEY_BYTES,
+} from "../../../src/Client/cryptoParams";
 import type { AppContext } from "../context";
-import { sql, tx, type DB } from "../db";
-import { base64Between, base64Of, fail, object, ok, text } from "../http";
+import { tx } from "../db";
+import { draftOf } from "../draftsStore";
+import { base64Between, base64Of, bool, fail, object, ok, text, type Accepting, type FromSchema } from "../http";
+import { keyIdSchema, wrapped } from "../keys";
 import {
   accountForAddress,
   attachmentRefs,
   blobPath,
   canUseBlob,
   deleteMails,
+  displayName,
   insertMail,
-  mailOf,
   ownAddress,
   type AttachmentRef,
 } from "../mailStore";
@@ -32,13 +42,13 @@ export const mailAddress = {
 export const contentType = { type: "string", pattern: "^(multipart/(alternative|mixed|related)|text/(plain|html))$" } as const;
 /** RFC 2046 boundary characters, without the space. */
 export const boundary = { type: "string", pattern: "^[0-9A-Za-z'()+_,./:=?-]{1,70}$" } as const;
-export const wrappedMessageKey = base64Of(12 + 32 + 16);
-export const saltSchema = base64Of(32);
-export const keyId = base64Of(20);
+export const wrappedMessageKey = wrapped(SYMMETRIC_KEY_BYTES);
+export const saltSchema = base64Of(MESSAGE_KEY_SALT_BYTES);
+export const keyId = keyIdSchema;
 /** Mail bodies are small next to attachments, which travel as blobs; forwarded HTML can still be large. */
 export const MAIL_BODY_LIMIT = 30 * 1024 * 1024;
-export const encryptedBody = base64Between(29, 25 * 1024 * 1024);
-export const draftIdSchema = { anyOf: [{ type: "integer", minimum: 1 }, { type: "string", pattern: "^[0-9]{1,15}$" }] };
+export const encryptedBody = base64Between(VERSIONED_CIPHERTEXT_OVERHEAD, 25 * 1024 * 1024);
+export const draftIdSchema = { anyOf: [{ type: "integer", minimum: 1 }, { type: "string", pattern: "^[0-9]{1,15}$" }] } as const;
 
 export interface HeaderInput {
   messageId: string;
@@ -75,90 +85,54 @@ export function composeHeaders(h: HeaderInput): string {
   ]);
 }
 
-/** The display name for an address: its own one, else the account's name. */
-export function displayName(db: DB, user: UserRow, address: string): string {
-  const own = sql(db, "SELECT display_name FROM address_display_names WHERE user_id = ? AND address = ? COLLATE NOCASE").pluck().get(
-    user.id,
-    address,
-  ) as string | undefined;
-  return own || user.name;
-}
-
 type Kind = "to" | "cc" | "bcc" | "sender";
-interface RecipientEntry {
-  email: string;
-  to?: boolean;
-  cc?: boolean;
-  bcc?: boolean;
-  sender?: boolean;
-  ciphertext?: string;
-  encrypted_key?: string;
-  salt?: string;
-  key_used?: string;
-  plaintext: boolean;
-}
-
-interface ForwardedAttachment {
-  filename: string;
-  size: number;
-  content_type: string;
-  reference: string;
-}
-
-interface SendBody {
-  used_address: string;
-  to: RecipientEntry[];
-  public_key: string;
-  in_reply_to?: string;
-  references?: string;
-  subject?: string;
-  body: string;
-  encryption_key?: string;
-  content_type: string;
-  boundary: string;
-  draft_id?: number | string;
-  forwarded_attachments?: ForwardedAttachment[];
-}
 
 const recipientEntry = object(
   {
     email: mailAddress,
-    to: { type: "boolean" },
-    cc: { type: "boolean" },
-    bcc: { type: "boolean" },
-    sender: { type: "boolean" },
-    ciphertext: base64Of(1568),
+    to: bool,
+    cc: bool,
+    bcc: bool,
+    sender: bool,
+    ciphertext: base64Of(MLKEM1024_CIPHERTEXT_BYTES),
     encrypted_key: wrappedMessageKey,
     salt: saltSchema,
     key_used: keyId,
-    plaintext: { type: "boolean" },
+    plaintext: bool,
   },
   ["to", "cc", "bcc", "sender", "ciphertext", "encrypted_key", "salt", "key_used"],
 );
+type Recipient = Accepting<typeof recipientEntry, RecipientEntry>;
+
+const forwardedAttachment = object({
+  filename: text(1000),
+  size: { type: "integer", minimum: 0 } as const,
+  content_type: text(200),
+  reference: text(64),
+});
 
 const sendSchema = object(
   {
     used_address: mailAddress,
-    to: { type: "array", items: recipientEntry, minItems: 1, maxItems: 501 },
-    public_key: base64Of(32),
+    to: { type: "array", items: recipientEntry, minItems: 1, maxItems: 501 } as const,
+    public_key: base64Of(X25519_KEY_BYTES),
     in_reply_to: text(2000),
     references: text(20_000),
     subject: text(2000),
     body: encryptedBody,
-    encryption_key: base64Of(32),
+    encryption_key: base64Of(SYMMETRIC_KEY_BYTES),
     content_type: contentType,
     boundary,
     draft_id: draftIdSchema,
-    forwarded_attachments: {
-      type: "array",
-      maxItems: 100,
-      items: object({ filename: text(1000), size: { type: "integer", minimum: 0 }, content_type: text(200), reference: text(64) }),
-    },
+    forwarded_attachments: { type: "array", maxItems: 100, items: forwardedAttachment } as const,
   },
   ["in_reply_to", "references", "subject", "encryption_key", "draft_id", "forwarded_attachments"],
 );
+type SendBody = FromSchema<typeof sendSchema>;
+// The client's forwarded-attachment entries must pass this schema's type.
+type Forwarded = Accepting<typeof forwardedAttachment, ForwardedAttachment>;
 
-const kindOf = (e: RecipientEntry): Kind | undefined => {
+const kindOf = (e: Recipient): Kind | undefined => {
   const kinds = (["to", "cc", "bcc", "sender"] as const).filter((k) => e[k] === true);
   return kinds.length === 1 ? kinds[0] : undefined;
 };
@@ -166,17 +140,19 @@ const kindOf = (e: RecipientEntry): Kind | undefined => {
 export const safeContentType = (t: string) => (/^[\w.+-]+\/[\w.+-]+$/.test(t) ? t.toLowerCase() : "application/octet-stream");
 export const safeFilename = (name: string) => oneLine(name).slice(0, 255) || "attachment";
 
+const keysSchema = object({ users: { type: "array", items: text(254), maxItems: 500 } as const });
+
 export function mailSendRoutes(ctx: AppContext, outbound: Outbound): FastifyPluginAsync {
   const { db } = ctx;
 
   return async (app) => {
     app.addHook("onRequest", requireSession(ctx));
 
-    app.post<{ Body: { users: string[] } }>(
+    app.post<{ Body: FromSchema<typeof keysSchema> }>(
       "/user/keys",
-      { schema: { body: object({ users: { type: "array", items: text(254), maxItems: 500 } }) } },
+      { schema: { body: keysSchema } },
       async (req) => {
-        const data = [];
+        const data: RecipientKeyRecord[] = [];
         for (const asked of new Set(req.body.users)) {
           const found = accountForAddress(db, asked);
           // The client looks the answer up by the address it asked for, so that spelling is answered.
@@ -198,9 +174,9 @@ export function mailSendRoutes(ctx: AppContext, outbound: Outbound): FastifyPlug
         return fail("The message carries no key entry for your own copy");
       }
 
-      type Delivery = { entry: RecipientEntry; kind: Kind; user: UserRow; address: string };
+      type Delivery = { entry: Recipient; kind: Kind; user: UserRow; address: string };
       const internal: Delivery[] = [];
-      const outside: RecipientEntry[] = [];
+      const outside: Recipient[] = [];
       const localPlain: string[] = [];
       const lists = { to: [] as string[], cc: [] as string[], bcc: [] as string[] };
       for (const e of b.to) {
@@ -227,10 +203,11 @@ export function mailSendRoutes(ctx: AppContext, outbound: Outbound): FastifyPlug
         return fail("The message key is missing for recipients outside the service");
       }
 
-      const draft = b.draft_id !== undefined ? mailOf(db, user.id, Number(b.draft_id)) : undefined;
-      if (b.draft_id !== undefined && (!draft || draft.draft !== 1)) return fail("Draft not found");
+      const draft = b.draft_id !== undefined ? draftOf(db, user.id, Number(b.draft_id)) : undefined;
+      if (b.draft_id !== undefined && !draft) return fail("Draft not found");
       const attachments: AttachmentRef[] = draft ? attachmentRefs(db, draft.id) : [];
-      for (const f of b.forwarded_attachments ?? []) {
+      const forwarded: Forwarded[] = b.forwarded_attachments ?? [];
+      for (const f of forwarded) {
         if (!canUseBlob(db, user.id, f.reference)) return fail("Attachment not found");
         if (attachments.some((a) => a.blobId === f.reference)) continue;
         attachments.push({ blobId: f.reference, filename: safeFilename(f.filename), contentType: safeContentType(f.content_type) });

@@ -2,16 +2,16 @@ import fastifyMultipart from "@fastify/multipart";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import fs from "node:fs";
 import { pipeline } from "node:stream/promises";
+import { VERSIONED_CIPHERTEXT_OVERHEAD, VERSIONED_FORMAT_BYTE } from "../../../src/Client/cryptoParams";
 import type { AppContext } from "../context";
-import { sql, tx } from "../db";
-import { fail, object, ok } from "../http";
-import { addAttachment, blobPath, mailOf, newBlobId, removeAttachment } from "../mailStore";
+import { draftOf, recordUpload } from "../draftsStore";
+import { fail, object, ok, type FromSchema } from "../http";
+import { blobPath, newBlobId, removeAttachment } from "../mailStore";
 import { account, requireSession } from "../sessions";
 import { draftIdSchema, safeContentType, safeFilename } from "./mailSend";
 
 /** The client refuses files above 25 MiB; their ciphertext adds the version byte, nonce and tag. */
-export const MAX_ATTACHMENT_BYTES = 25 * 1024 * 1024 + 29;
-const VERSIONED = 0x02;
+export const MAX_ATTACHMENT_BYTES = 25 * 1024 * 1024 + VERSIONED_CIPHERTEXT_OVERHEAD;
 
 export interface ReceivedFile {
   path: string;
@@ -51,6 +51,8 @@ export async function receiveForm(req: FastifyRequest, fileField: string, dest: 
   return { fields, file };
 }
 
+const deleteAttachmentSchema = object({ draft_id: draftIdSchema, reference: { type: "string", maxLength: 64 } as const });
+
 export function uploadRoutes(ctx: AppContext): FastifyPluginAsync {
   const { db } = ctx;
 
@@ -69,15 +71,15 @@ export function uploadRoutes(ctx: AppContext): FastifyPluginAsync {
         const { fields, file } = await receiveForm(req, "file", dest, MAX_ATTACHMENT_BYTES);
         if (!file || file.size === 0) return fail("No file received");
         if (file.truncated) return fail("The file is too large");
-        if (file.firstByte !== VERSIONED) return fail("The file must be encrypted before it is uploaded");
+        if (file.firstByte !== VERSIONED_FORMAT_BYTE) return fail("The file must be encrypted before it is uploaded");
         const draftText = fields.draft_id ?? "";
         if (draftText !== "" && !/^[0-9]{1,15}$/.test(draftText)) return fail("Draft not found");
-        const draft = draftText === "" ? undefined : mailOf(db, user.id, Number(draftText));
-        if (draftText !== "" && (!draft || draft.draft !== 1)) return fail("Draft not found");
-        tx(db, () => {
-          sql(db, "INSERT INTO blobs (id, owner_id, size, created_at) VALUES (?, ?, ?, ?)").run(id, user.id, file.size, ctx.now());
-          // Without a draft (a file added to a forward) the upload waits, unlisted, for the send that lists it.
-          if (draft) addAttachment(db, draft, { blobId: id, filename: safeFilename(file.filename), contentType: safeContentType(file.mimetype) });
+        const draft = draftText === "" ? undefined : draftOf(db, user.id, Number(draftText));
+        if (draftText !== "" && !draft) return fail("Draft not found");
+        recordUpload(db, { blobId: id, ownerId: user.id, size: file.size, now: ctx.now() }, draft, {
+          blobId: id,
+          filename: safeFilename(file.filename),
+          contentType: safeContentType(file.mimetype),
         });
         stored = true;
         return ok(id);
@@ -86,12 +88,12 @@ export function uploadRoutes(ctx: AppContext): FastifyPluginAsync {
       }
     });
 
-    app.post<{ Body: { draft_id: number | string; reference: string } }>(
+    app.post<{ Body: FromSchema<typeof deleteAttachmentSchema> }>(
       "/user/delete_attachment",
-      { schema: { body: object({ draft_id: draftIdSchema, reference: { type: "string", maxLength: 64 } }) } },
+      { schema: { body: deleteAttachmentSchema } },
       async (req) => {
-        const draft = mailOf(db, account(req).id, Number(req.body.draft_id));
-        if (!draft || draft.draft !== 1) return fail("Draft not found");
+        const draft = draftOf(db, account(req).id, Number(req.body.draft_id));
+        if (!draft) return fail("Draft not found");
         if (!removeAttachment(ctx, draft, req.body.reference)) return fail("Attachment not found");
         return ok("Attachment removed");
       },
