@@ -7,6 +7,7 @@ import {
   SYMMETRIC_KEY_BYTES,
   X25519_KEY_BYTES,
 } from "../../src/Client/cryptoParams";
+import type { KeyBundle } from "../../src/Client/EncryptionVault";
 import { base64Between, base64Of } from "./http";
 import { fingerprint, type UserRow } from "./users";
 
@@ -35,18 +36,10 @@ export const recoveryBlobSchema = {
 /** Proof that the caller knows the recovery phrase, derived from its entropy on the device. */
 export const recoveryVerifierSchema = base64Between(16, 64);
 
-export interface PublicKeys {
-  dh_pub: string;
-  mlkem_pub: string;
-  key_id: string;
-}
+export type PublicKeys = Pick<KeyBundle, "dh_pub" | "mlkem_pub" | "key_id">;
 
 /** An account's keys as they travel and are stored: public keys plus the wrapped private ones. */
-export interface WrappedKeys extends PublicKeys {
-  dh_priv: string;
-  mlkem_priv: string;
-  sent_key: string;
-}
+export type WrappedKeys = KeyBundle;
 
 export function keyIdMatches(k: PublicKeys): boolean {
   return fingerprint(k.dh_pub, k.mlkem_pub) === k.key_id;

@@ -1,13 +1,10 @@
 // Recovery tokens and the recovery copies of an account's keys. Tokens are stored only as digests.
+import type { RecoveryBlobs } from "../../src/Client/RecoveryPhrase";
 import { sql, tx, type DB } from "./db";
 import type { WrappedKeys } from "./keys";
 import { endOtherSessions } from "./sessions";
 
-export interface RecoveryCopies {
-  recovery_dh_priv: string;
-  recovery_mlkem_priv: string;
-  recovery_sent_key: string;
-}
+export type RecoveryCopies = RecoveryBlobs;
 
 /** Records a started recovery; expired ones go at the same time. */
 export function openRecovery(db: DB, tokenHash: string, userId: number, now: number, expiresAt: number): void {

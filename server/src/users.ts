@@ -1,3 +1,4 @@
+import type { AddressDisplayName, Tag, UserRecord } from "../../src/Client/ApiTypes";
 import type { WrappedKeys } from "./keys";
 import { createHash } from "node:crypto";
 import type { AdminLevel } from "./config";
@@ -62,12 +63,12 @@ export function hasRecovery(u: UserRow): boolean {
 
 /** The whole user record the client keeps (GET /auth/check and every answer that replaces it). */
 export function userRecord(db: DB, u: UserRow) {
-  const addresses = sql(db, "SELECT address FROM addresses WHERE user_id = ? ORDER BY created_at, address").pluck().all(u.id);
-  const displayNames = sql(db, "SELECT address, display_name FROM address_display_names WHERE user_id = ? ORDER BY address").all(u.id);
-  const domains = sql(db, "SELECT domain FROM domains WHERE user_id = ? ORDER BY created_at, domain").pluck().all(u.id);
-  const tags = sql(db, "SELECT name, color FROM tags WHERE user_id = ? ORDER BY position").all(u.id);
-  const contacts = sql(db, "SELECT email FROM contacts WHERE user_id = ? AND verified = 1 ORDER BY created_at, email").pluck().all(u.id);
-  const unverified = sql(db, "SELECT email FROM contacts WHERE user_id = ? AND verified = 0 ORDER BY created_at, email").pluck().all(u.id);
+  const addresses = sql(db, "SELECT address FROM addresses WHERE user_id = ? ORDER BY created_at, address").pluck().all(u.id) as string[];
+  const displayNames = sql(db, "SELECT address, display_name FROM address_display_names WHERE user_id = ? ORDER BY address").all(u.id) as AddressDisplayName[];
+  const domains = sql(db, "SELECT domain FROM domains WHERE user_id = ? ORDER BY created_at, domain").pluck().all(u.id) as string[];
+  const tags = sql(db, "SELECT name, color FROM tags WHERE user_id = ? ORDER BY position").all(u.id) as Tag[];
+  const contacts = sql(db, "SELECT email FROM contacts WHERE user_id = ? AND verified = 1 ORDER BY created_at, email").pluck().all(u.id) as string[];
+  const unverified = sql(db, "SELECT email FROM contacts WHERE user_id = ? AND verified = 0 ORDER BY created_at, email").pluck().all(u.id) as string[];
   const signatures = (
     sql(db, "SELECT id, name, html_content, plain_text, is_default, created_at FROM signatures WHERE user_id = ? ORDER BY id").all(
       u.id,
@@ -91,7 +92,7 @@ export function userRecord(db: DB, u: UserRow) {
     limits: { space_limit: u.space_limit },
     status: u.status,
     created_at: u.created_at,
-  };
+  } satisfies UserRecord;
 }
 
 /** The sign-in answer: the user record plus the wrapped key record the vault is opened from. */

@@ -1,5 +1,6 @@
 import { timingSafeEqual } from "node:crypto";
 import type { FastifyPluginAsync } from "fastify";
+import type { RecoveryStart } from "../../../src/Client/RecoveryPhrase";
 import type { AppContext } from "../context";
 import { address, fail, loginHash, object, ok, text, type FromSchema } from "../http";
 import { keyBundleSchema, recoveryBlobSchema, recoveryVerifierSchema, samePublicKeys } from "../keys";
@@ -54,7 +55,7 @@ export function recoveryRoutes(ctx: AppContext): FastifyPluginAsync {
           dh_pub: user.dh_pub,
           mlkem_pub: user.mlkem_pub,
           key_id: user.key_id,
-        });
+        } as RecoveryStart);
       },
     );
 
