@@ -21,7 +21,7 @@ describe("EmailRenderer", () => {
   it.each([
     ["an error over html and text", { html: "<b>x</b>", text: "t", error: "Bad <key>" }, "<p>Bad &lt;key&gt;</p>"],
     ["the html as given", { html: "<b>x</b>", text: "t" }, "<b>x</b>"],
-    ["plain text escaped, a bold tag as characters", { html: "", text: 'a & <b>"b"</b>' }, "<p>a &amp; &lt;b&gt;&quot;b&quot;&lt;/b&gt;</p>"],
+    ["plain text escaped, a bold tag as characters", { html: "", text: 'a & <b>"b"</b>' }, '<p style="white-space:pre-wrap">a &amp; &lt;b&gt;&quot;b&quot;&lt;/b&gt;</p>'],
     ["a note when there is no text", { html: "" }, "<p>This email has no text</p>"],
   ])("shows %s", (_case, props, expected) => {
     expect(rendererContent(props)).toBe(expected);
@@ -82,7 +82,7 @@ describe("fixDarkColours", () => {
       <p id="dark" style="color:#000000">a</p>
       <p id="light" style="color:#eeeeee">b</p>
       <table><tr><td style="background-color:#ffffff"><span id="onbg" style="color:#000000">c</span></td></tr></table>`;
-    fixDarkColours(document, "rgb(255, 255, 255)");
+    fixDarkColours(document, { text: "rgb(255, 255, 255)", textOnLight: "rgb(0, 0, 0)" });
     const colour = (id: string) => document.getElementById(id)!.style.color;
     expect(colour("dark")).toBe("rgb(255, 255, 255)");
     expect(colour("light")).toBe("rgb(238, 238, 238)");

@@ -30,11 +30,14 @@ export interface EmailRendererProps extends Omit<BoxProps, "children"> {
   onLinkClick: (href: string) => void;
 }
 
-/** What the body shows: the decryption error, the HTML, or the text escaped; the first that is there. */
+/**
+ * What the body shows: the decryption error, the HTML, or the text escaped; the first that is there.
+ * Plain text keeps its own line breaks and runs of spaces.
+ */
 export function rendererContent({ html, text, error }: Pick<EmailRendererProps, "html" | "text" | "error">): string {
   if (error) return `<p>${escapeHtml(error)}</p>`;
   if (html) return html;
-  return `<p>${text ? escapeHtml(text) : "This email has no text"}</p>`;
+  return text ? `<p style="white-space:pre-wrap">${escapeHtml(text)}</p>` : "<p>This email has no text</p>";
 }
 
 /** A fit triggered by the body's own resizing may run this often before something else happens. */
@@ -45,7 +48,7 @@ function cssVariable(name: string): string {
   return getComputedStyle(document.documentElement).getPropertyValue(name).trim();
 }
 
-function useFrameTheme(): { theme: FrameTheme; dark: boolean } {
+function useFrameTheme(): { theme: FrameTheme; dark: boolean; textOnLight: string } {
   const kit = useMantineTheme();
   const scheme = useComputedColorScheme("light");
   const dark = scheme === "dark";
@@ -53,10 +56,10 @@ function useFrameTheme(): { theme: FrameTheme; dark: boolean } {
     const primary = kit.colors[kit.primaryColor] ?? kit.colors.blue;
     return {
       dark,
+      textOnLight: kit.black,
       theme: {
         fontFamily: kit.fontFamily ?? "sans-serif",
         fontSize: kit.fontSizes.md || "1rem",
-        surface: cssVariable("--mirvex-surface") || (dark ? kit.colors.dark[7] : kit.white),
         text: cssVariable("--mantine-color-text") || (dark ? kit.white : kit.black),
         link: primary[5],
         linkHover: primary[7],
@@ -70,7 +73,7 @@ function useFrameTheme(): { theme: FrameTheme; dark: boolean } {
 /** Shows sanitised mail in a frame that runs no script and opens links only through the reader. */
 export function SafeHtmlRenderer({ html, onLinkClick }: SafeHtmlRendererProps) {
   const frameRef = useRef<HTMLIFrameElement>(null);
-  const { theme, dark } = useFrameTheme();
+  const { theme, dark, textOnLight } = useFrameTheme();
   const onLinkRef = useRef(onLinkClick);
   useEffect(() => {
     onLinkRef.current = onLinkClick;
@@ -116,7 +119,7 @@ export function SafeHtmlRenderer({ html, onLinkClick }: SafeHtmlRendererProps) {
     doc.addEventListener("click", follow, true);
     doc.addEventListener("auxclick", onAuxClick, true);
 
-    if (dark) fixDarkColours(doc, theme.text);
+    if (dark) fixDarkColours(doc, { text: theme.text, textOnLight });
 
     const objectUrls: string[] = [];
     let gone = false;
@@ -166,7 +169,7 @@ export function SafeHtmlRenderer({ html, onLinkClick }: SafeHtmlRendererProps) {
       doc.removeEventListener("auxclick", onAuxClick, true);
       for (const url of objectUrls) URL.revokeObjectURL(url);
     };
-  }, [dark, theme.text]);
+  }, [dark, theme.text, textOnLight]);
 
   return (
     <iframe

@@ -33,7 +33,6 @@ export function frameContentSecurityPolicy(apiUrl: string = API_URL): string {
 export interface FrameTheme {
   fontFamily: string;
   fontSize: string;
-  surface: string;
   text: string;
   link: string;
   linkHover: string;
@@ -78,10 +77,13 @@ export function originalLink(link: Element, origin: string = window.location.ori
   return href;
 }
 
-/** The whole document of the frame; `body` must already be sanitised. */
+/**
+ * The whole document of the frame; `body` must already be sanitised. The page is transparent, so
+ * the mail sits on the card's own colour rather than on a box of another shade.
+ */
 export function buildFrameDocument(body: string, theme: FrameTheme, apiUrl: string = API_URL): string {
   const css = `
-body{margin:0;font-family:${theme.fontFamily};font-size:${theme.fontSize};background:${theme.surface};color:${theme.text};overflow:hidden}
+body{margin:0;font-family:${theme.fontFamily};font-size:${theme.fontSize};background:transparent;color:${theme.text};overflow:hidden}
 p{overflow-wrap:break-word;word-wrap:break-word}
 html,body{height:auto!important}
 p:first-child{margin-top:0}
@@ -120,39 +122,91 @@ export function fitFrame(frame: HTMLIFrameElement | null): void {
   frame.style.opacity = "1";
 }
 
-function rgbOf(value: string): [number, number, number] | null {
-  const m = /^rgba?\(\s*([\d.]+)[\s,]+([\d.]+)[\s,]+([\d.]+)/.exec(value);
-  return m ? [Number(m[1]), Number(m[2]), Number(m[3])] : null;
+type Rgb = [number, number, number];
+
+/** A computed colour as red, green and blue; null when it is not one or is fully transparent. */
+function rgbOf(value: string): Rgb | null {
+  const m = /^rgba?\(\s*([\d.]+)[\s,]+([\d.]+)[\s,]+([\d.]+)(?:[\s,/]+([\d.]+%?))?/.exec(value);
+  if (!m) return null;
+  if (m[4] !== undefined && parseFloat(m[4]) === 0) return null;
+  return [Number(m[1]), Number(m[2]), Number(m[3])];
 }
 
-/** In dark mode, dark inline text that sits on no background of its own takes the theme's text colour. */
-export function fixDarkColours(doc: Document, textColour: string): void {
+const brightness = ([r, g, b]: Rgb) => (0.299 * r + 0.587 * g + 0.114 * b) / 255;
+
+function luminance(rgb: Rgb): number {
+  const [r, g, b] = rgb.map((v) => {
+    const c = v / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+function contrast(a: Rgb, b: Rgb): number {
+  const [x, y] = [luminance(a), luminance(b)];
+  return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+}
+
+/** Below this, text on a background the mail chose cannot be read; the mail's own faint greys stay above it. */
+const UNREADABLE_CONTRAST = 2;
+
+const hasOwnText = (el: Element) => Array.from(el.childNodes).some((n) => n.nodeType === 3 && (n.textContent ?? "").trim() !== "");
+
+export interface DarkColours {
+  /** The theme's text colour, light. */
+  text: string;
+  /** Text for a light background the mail set itself (its design assumed dark text). */
+  textOnLight: string;
+}
+
+/**
+ * In dark mode the frame's default text is light and the card behind it dark, which a mail written for
+ * a white page did not expect. Every element that holds text is judged by its computed colour
+ * (inline, `<font color>`, inherited) on its computed background (inline, `bgcolor`, inherited):
+ * dark text on no background of the mail's takes the theme's text colour; text that cannot be read on a
+ * background the mail set (the theme's light text inside a `bgcolor="#ffffff"` table) takes
+ * whichever of the two text colours reads better there.
+ */
+export function fixDarkColours(doc: Document, colours: DarkColours): void {
   const body = doc.body;
-  if (!body) return;
+  const view = doc.defaultView;
+  if (!body || !view) return;
   const probe = doc.createElement("span");
   body.appendChild(probe);
-  const view = doc.defaultView;
-  try {
-    for (const el of Array.from(body.querySelectorAll<HTMLElement>("[style]"))) {
-      if (el === probe || !el.style?.color) continue;
-      probe.style.color = "";
-      probe.style.color = el.style.color;
-      const rgb = rgbOf(view ? view.getComputedStyle(probe).color : probe.style.color);
-      if (!rgb) continue;
-      const brightness = (0.299 * rgb[0] + 0.587 * rgb[1] + 0.114 * rgb[2]) / 255;
-      if (brightness >= 0.4) continue;
-      let onBackground = false;
-      for (let node: HTMLElement | null = el; node && node !== body; node = node.parentElement) {
-        if (node.style?.backgroundColor) {
-          onBackground = true;
-          break;
-        }
-      }
-      if (!onBackground) el.style.color = textColour;
+  const resolve = (colour: string): Rgb | null => {
+    probe.style.color = "";
+    probe.style.color = colour;
+    return rgbOf(view.getComputedStyle(probe).color);
+  };
+  const light = resolve(colours.text);
+  const dark = resolve(colours.textOnLight);
+  probe.remove();
+  if (!light || !dark) return;
+
+  const backgrounds = new Map<Element, Rgb | null>();
+  const backgroundOf = (el: Element): Rgb | null => {
+    if (el === body || !el.parentElement) return null;
+    if (backgrounds.has(el)) return backgrounds.get(el)!;
+    const own = rgbOf(view.getComputedStyle(el).backgroundColor);
+    const found = own ?? backgroundOf(el.parentElement);
+    backgrounds.set(el, found);
+    return found;
+  };
+
+  // Everything is read first and written after, so one element's new colour cannot skew the next reading.
+  const changes: [HTMLElement, string][] = [];
+  for (const el of Array.from(body.querySelectorAll<HTMLElement>("*"))) {
+    if (!hasOwnText(el) || !el.style) continue;
+    const colour = rgbOf(view.getComputedStyle(el).color);
+    if (!colour) continue;
+    const background = backgroundOf(el);
+    if (!background) {
+      if (brightness(colour) < 0.4) changes.push([el, colours.text]);
+    } else if (contrast(colour, background) < UNREADABLE_CONTRAST) {
+      changes.push([el, contrast(light, background) >= contrast(dark, background) ? colours.text : colours.textOnLight]);
     }
-  } finally {
-    probe.remove();
   }
+  for (const [el, colour] of changes) el.style.setProperty("color", colour, "important");
 }
 
 /** The nearest enclosing link of an event's target, HTML or SVG. */

@@ -3,7 +3,7 @@
 // Received HTML is hostile. Besides taking out everything active, this closes every way the markup
 // could make the browser fetch something from a host the sender chooses (which would tell the
 // sender that, when and from where the mail was read): images go through the service's image
-// proxy or are dropped as trackers, and every other remote load (srcset, media sources, posters,
+// proxy or, when they are tracking pixels, are dropped, and every other remote load (srcset, media sources, posters,
 // SVG references, background attributes, CSS url() and its relatives) is removed. The frame the
 // reader shows the result in repeats the same rule with its own content security policy.
 import createDOMPurify, { type DOMPurify } from "dompurify";
@@ -156,14 +156,26 @@ function getPurifier(): DOMPurify {
   return p;
 }
 
-/** A size attribute read from its leading digits; 0 when absent, NaN when it does not begin with a number. */
-function sizeAttribute(value: string | null): number {
-  if (value === null) return 0;
+/** A size attribute read from its leading digits; undefined when absent or not a number, so unknown. */
+function sizeAttribute(value: string | null): number | undefined {
+  if (value === null) return undefined;
   const m = /^\s*(\d+)/.exec(value);
-  return m ? Number(m[1]) : NaN;
+  return m ? Number(m[1]) : undefined;
 }
 
-const HIDING_STYLE = /display\s*:\s*none|visibility\s*:\s*hidden|(?:width|height)\s*:\s*[01]px/;
+/** Styles that hide an image: no display, no visibility, or a width or height of at most one pixel. */
+const HIDING_STYLE = /display\s*:\s*none|visibility\s*:\s*hidden|(?<![\w-])(?:width|height)\s*:\s*0*[01](?:\.0*)?(?:px)?\s*(?:!important\s*)?(?:;|$)/i;
+
+/**
+ * A tracking pixel: an image hidden by its style, or one whose every stated size is at most one
+ * pixel. An image that states no size is an ordinary picture (most product photos are written so);
+ * it is proxied, not dropped.
+ */
+function isTracker(img: HTMLImageElement): boolean {
+  if (HIDING_STYLE.test(img.getAttribute("style") ?? "")) return true;
+  const sizes = [sizeAttribute(img.getAttribute("width")), sizeAttribute(img.getAttribute("height"))].filter((n) => n !== undefined);
+  return sizes.length > 0 && sizes.every((n) => n <= 1);
+}
 
 /** The address under which the service fetches a remote image for the reader. */
 export function proxiedImageAddress(src: string): string {
@@ -185,10 +197,7 @@ export function EmailParser(html: string): string {
   for (const img of Array.from(doc.images)) {
     const src = img.getAttribute("src") ?? "";
     if (src.startsWith("cid:") || src.startsWith("data:")) continue;
-    const width = img.width || sizeAttribute(img.getAttribute("width"));
-    const height = img.height || sizeAttribute(img.getAttribute("height"));
-    const hidden = HIDING_STYLE.test(img.getAttribute("style") ?? "");
-    if ((width <= 1 && height <= 1) || hidden) {
+    if (isTracker(img)) {
       img.remove();
       continue;
     }

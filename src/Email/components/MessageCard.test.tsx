@@ -76,8 +76,9 @@ describe("EmailCard", () => {
     ["an official address on mail the service marks internal", OFFICIAL, `From: x\r\nX-Mirvex-Internal: true`, true, false],
     ["an official address written by an outside sender", OFFICIAL, `From: ${OFFICIAL}`, false, true],
     ["an ordinary internal sender", "bob@mirvex.test", "x-mirvex-internal: true", false, false],
-  ])("%s", (_case, address, headers, badge, warning) => {
-    const email = mail({ from: address, headers, content: { from: { name: "Sender", address } } });
+    ["the user's own draft of a file, which has no headers yet", "me@mirvex.test", "", false, false, true],
+  ])("%s", (_case, address, headers, badge, warning, draft = false) => {
+    const email = mail({ from: address, headers, draft, content: { from: { name: "Sender", address } } });
     expect(isMirvexAdmin(email)).toBe(badge);
     renderIn("received", <EmailCard email={email} />, {});
     expect(screen.queryByLabelText("Official Mirvex account") !== null).toBe(badge);
@@ -86,6 +87,10 @@ describe("EmailCard", () => {
 
   it.each([
     ["bob@exämple.com", true],
+    ["bob@xn--exmple-cua.com", true],
+    ["bob@mail.XN--EXMPLE-CUA.com", true],
+    ["bob@xn--.com", false],
+    ["bob@example.com", false],
     ["bäb@example.com", false],
     ["bob@example.com@exämple.com", false],
     ["no at sign", false],
@@ -109,8 +114,13 @@ describe("EmailCard", () => {
 
   it.each([
     ["sanitised html", mail({ content: { html: `<p>hi</p><img src="https://t.example/p.gif" width="1" height="1">` } }), { html: "<p>hi</p>" }],
-    ["html that sanitises to nothing, not the raw body", mail({ raw: "H: v\r\n\r\nraw", content: { html: "<script>x()</script>" } }), { html: "", text: "raw" }],
-    ["the raw body after the first blank line", mail({ raw: "Subject: s\r\n\r\n  the body  " }), { html: "", text: "the body" }],
+    ["an empty body for html that sanitises to nothing, never the source", mail({ raw: "H: v\r\n\r\n<script>x()</script>", content: { html: "<script>x()</script>" } }), { html: "<div></div>", text: "" }],
+    ["the text when the html sanitises to nothing", mail({ raw: "H: v\r\n\r\n--b", content: { html: "<style>p{}</style>", text: "the text" } }), { html: "", text: "the text" }],
+    [
+      "nothing, never the source, when no text part was found",
+      mail({ raw: "Content-Type: multipart/mixed; boundary=b\r\n\r\n--b\r\nContent-Type: application/pdf\r\nContent-Transfer-Encoding: base64\r\n\r\nJVBERi0=\r\n--b--" }),
+      { html: "", text: "" },
+    ],
     ["the failure text", mail({ failed: "Unable to decrypt" }), { error: "Unable to decrypt" }],
   ])("hands the frame %s", (_case, email, expected) => {
     renderIn("received", <EmailCard email={email} />, {});
@@ -172,6 +182,8 @@ describe("EmailContent", () => {
     expect(most).toBeLessThanOrEqual(4);
     expect(query_single_email).toHaveBeenCalledWith("<me@x>", true);
     expect(screen.queryByText("Loading previous message...")).toBeNull();
+    // Only the message's own card is left: a reference not found leaves no empty card behind.
+    expect(document.querySelectorAll(".mantine-Card-root")).toHaveLength(1);
   });
 
   it("drops the lookups of a message left before they answer", async () => {

@@ -38,12 +38,12 @@ export interface EmailCardProps {
   showUndo?: ShowUndo;
 }
 
-/** The body after the header block of `raw` (its first CRLF CRLF), for mail the parser found no text in. */
-export function fallbackText(email: EmailRecord, sanitisedHtml: string): string {
-  if (sanitisedHtml || email.content?.text || typeof email.raw !== "string") return "";
-  const blank = email.raw.indexOf("\r\n\r\n");
-  return blank < 0 ? "" : email.raw.slice(blank + 4).trim();
-}
+/**
+ * What the frame shows when a message has HTML but the sanitiser left nothing of it and there is
+ * no text either: an empty body. The message's source (Base64, MIME structure, markup) is never
+ * shown in its place; it stays in "Show raw".
+ */
+const EMPTY_BODY = "<div></div>";
 
 function AddressChip({ address, copy, color, warn }: { address: string; copy: string; color?: string; warn?: boolean }) {
   const { updateError } = useGlobalContext();
@@ -92,7 +92,10 @@ export function EmailCard({ email, onClose, writerRef, isMobile = false, isTrash
   const parsedHtml = content.html;
   const html = useMemo(() => (parsedHtml ? EmailParser(parsedHtml) : ""), [parsedHtml]);
   const { isFromExternal } = useMemo(() => detectExternalUsers(email), [email]);
-  const text = content.text || fallbackText(email, html);
+  const text = content.text || "";
+  const shownHtml = html || (parsedHtml && !text ? EMPTY_BODY : "");
+  // The user's own drafts carry no service header (a file's draft has none at all), yet they are never outside mail.
+  const showExternal = isFromExternal && !email.draft;
 
   const sender = senderOf(content.from);
   const shownAddress = senderAddress(email);
@@ -116,7 +119,7 @@ export function EmailCard({ email, onClose, writerRef, isMobile = false, isTrash
   const edit = () => composer()?.setDraft(email);
 
   const wideActions = (
-    <Group gap={6} wrap="wrap" justify="flex-end">
+    <Group gap={6} wrap="wrap" justify="flex-end" style={{ marginLeft: "auto" }}>
       {isTrashView ? (
         <LoadingButton size="xs" variant="soft" color="primary" leftSection={<IconRestore size={14} />} onClick={restore}>
           Restore
@@ -197,9 +200,10 @@ export function EmailCard({ email, onClose, writerRef, isMobile = false, isTrash
 
   return (
     <Card withBorder padding={compact ? "sm" : "md"} radius="md" data-testid="email-card">
-      <ExternalWarning isFromExternal={isFromExternal} />
-      <Group justify="space-between" align="flex-start" wrap={compact ? "wrap" : "nowrap"} gap="sm">
-        <Group gap="sm" wrap="nowrap" style={{ minWidth: 0 }}>
+      <ExternalWarning isFromExternal={showExternal} />
+      {/* The actions move below the sender when both do not fit, so the name and date keep their room. */}
+      <Group justify="space-between" align="flex-start" wrap="wrap" gap="sm">
+        <Group gap="sm" wrap="nowrap" style={{ minWidth: 0, flex: "1 1 16rem" }}>
           <Avatar radius="xl" alt={(shownAddress.charAt(0) || "?").toUpperCase()}>
             {(shownAddress.charAt(0) || "?").toUpperCase()}
           </Avatar>
@@ -220,7 +224,7 @@ export function EmailCard({ email, onClose, writerRef, isMobile = false, isTrash
               )}
             </Group>
             {date && !Number.isNaN(date.getTime()) && (
-              <Text size="xs" c="dimmed">
+              <Text size="xs" c="dimmed" style={{ whiteSpace: "nowrap" }}>
                 {date.toLocaleString()}
               </Text>
             )}
@@ -270,7 +274,7 @@ export function EmailCard({ email, onClose, writerRef, isMobile = false, isTrash
         mt="sm"
         mih="200px"
         p={compact ? 8 : 16}
-        html={html}
+        html={shownHtml}
         text={text}
         error={email.failed}
         onLinkClick={onLinkClick}

@@ -26,14 +26,28 @@ export function isMirvexAdmin(email: EmailRecord): boolean {
   return MIRVEX_ADMIN_EMAILS.includes(senderAddress(email).toLowerCase()) && !detectExternalUsers(email).isFromExternal;
 }
 
-/** A domain part (after the first at sign, up to a second one) with a character outside 7-bit ASCII. */
+/**
+ * A domain that holds letters outside 7-bit ASCII, whether written out or in its encoded form
+ * (an "xn--" label that the address parser accepts as a valid international name); the domain
+ * part is the text after the first at sign, up to a second one.
+ */
 export function hasHomoglyphs(address: string): boolean {
   const at = address.indexOf("@");
   if (at < 0) return false;
   const rest = address.slice(at + 1);
   const second = rest.indexOf("@");
   const domain = second < 0 ? rest : rest.slice(0, second);
-  return [...domain].some((ch) => (ch.codePointAt(0) ?? 0) > 127);
+  if ([...domain].some((ch) => (ch.codePointAt(0) ?? 0) > 127)) return true;
+  return domain.split(".").some((label) => label.toLowerCase().startsWith("xn--")) && isValidHost(domain);
+}
+
+/** Whether the URL parser takes the name as a host; it decodes every "xn--" label and refuses one that is not valid. */
+function isValidHost(domain: string): boolean {
+  try {
+    return new URL(`http://${domain}/`).hostname !== "";
+  } catch {
+    return false;
+  }
 }
 
 /**

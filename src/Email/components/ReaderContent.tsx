@@ -63,7 +63,6 @@ function useConversation(email: EmailRecord, threadEmails: EmailRecord[]) {
   // message can never be shown, or acted on, for this one.
   const key = `${String(recordId)}\u0000${currentId}`;
   const [conv, setConv] = useState<{ key: string; entries: ConversationEntry[] }>({ key: "", entries: [] });
-  const [loading, setLoading] = useState<ReadonlySet<string>>(new Set());
   // Per assembly: whether it is still the shown one, which placeholders started, how many lookups run.
   const assembly = useRef({ live: false });
   const started = useRef(new Set<string>());
@@ -75,7 +74,6 @@ function useConversation(email: EmailRecord, threadEmails: EmailRecord[]) {
     assembly.current = token;
     started.current = new Set();
     running.current = 0;
-    setLoading(new Set());
     const update = (change: (list: ConversationEntry[]) => ConversationEntry[]) =>
       setConv((c) => (token.live && c.key === key ? { key, entries: change(c.entries) } : c));
     const { email: selected, threadEmails: members, client: c } = latest.current;
@@ -106,7 +104,6 @@ function useConversation(email: EmailRecord, threadEmails: EmailRecord[]) {
       if (running.current >= MAX_CONCURRENT_LOOKUPS) break;
       started.current.add(placeholder);
       running.current++;
-      setLoading((s) => new Set(s).add(placeholder));
       const { client: c, updateError } = latest.current;
       const id = placeholder.trim();
       (async () => {
@@ -134,31 +131,25 @@ function useConversation(email: EmailRecord, threadEmails: EmailRecord[]) {
         .finally(() => {
           if (!token.live) return;
           running.current--;
-          setLoading((s) => {
-            const next = new Set(s);
-            next.delete(placeholder);
-            return next;
-          });
           // Lets the next waiting placeholder start.
           setTick((t) => t + 1);
         });
     }
   }, [conv, key, tick, recordId]);
 
-  return { entries: conv.key === key ? displayOrder(conv.entries) : [], loading };
+  return { entries: conv.key === key ? displayOrder(conv.entries) : [] };
 }
 
-function PlaceholderCard({ loading }: { loading: boolean }) {
+/** A referenced message still to come (waiting for its turn, or being asked for). */
+function PlaceholderCard() {
   return (
     <Card withBorder padding="md" radius="md" mih={56}>
-      {loading && (
-        <Group gap="sm">
-          <Loader size="xs" />
-          <Text size="sm" c="dimmed">
-            Loading previous message...
-          </Text>
-        </Group>
-      )}
+      <Group gap="sm">
+        <Loader size="xs" />
+        <Text size="sm" c="dimmed">
+          Loading previous message...
+        </Text>
+      </Group>
     </Card>
   );
 }
@@ -179,7 +170,7 @@ export function EmailContent({
   const compact = isMobile || narrow;
   const { tag } = useParams();
   const isTrashView = tag === "trash";
-  const { entries, loading } = useConversation(email, threadEmails);
+  const { entries } = useConversation(email, threadEmails);
   const [headersOpen, setHeadersOpen] = useState(false);
   const [rawOpen, setRawOpen] = useState(false);
   const { remove, restore } = useMessageActions(email, onClose, showUndo);
@@ -193,9 +184,10 @@ export function EmailContent({
   const cards = (
     <Stack gap="sm">
       <EmailCard email={email} onClose={onClose} writerRef={writerRef} isMobile={compact} isTrashView={isTrashView} showUndo={showUndo} />
+      {/* A reference that could not be found was reported in the message bar; it leaves no empty card. */}
       {entries.map((entry, i) =>
         typeof entry === "string" ? (
-          <PlaceholderCard key={`t:${entry}:${i}`} loading={loading.has(entry)} />
+          isMarker(entry) ? null : <PlaceholderCard key={`t:${entry}:${i}`} />
         ) : (
           <EmailCard key={`r:${entry.id}`} email={entry} writerRef={writerRef} isMobile={compact} isTrashView={isTrashView} />
         ),

@@ -18,6 +18,11 @@ describe("row texts", () => {
   it.each([
     ["a failed decryption", { failed: "Unable to decrypt" }, "Unable to decrypt"],
     ["HTML only", { content: { html: `<p>Hi <b>there</b></p>${"<i>x</i>".repeat(200)}` } }, `Hi there${"x".repeat(92)}`],
+    [
+      "HTML with a style sheet, a script and a comment",
+      { content: { html: `<html><head><title>T</title><style>p{color:red}</style></head><body><!-- x --><script>var a=1<\/script><p>Hello</p><STYLE type="text/css">.b{}</STYLE></body></html>` } },
+      "Hello",
+    ],
     ["no body", { content: {} }, "No preview available"],
   ])("preview of %s", (_n, fields, text) => {
     expect(previewOf({ ...mail(1), ...fields } as never)).toBe(text);

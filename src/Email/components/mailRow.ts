@@ -49,12 +49,15 @@ export function initialOf(email: EmailRecord): string {
 
 const PREVIEW_LENGTH = 100;
 
+/** Elements whose content is never shown as text (style sheets, scripts, the head), and comments. */
+const UNSHOWN_CONTENT = /<(script|style|head|title|template|noscript)\b[^>]*>[\s\S]*?(?:<\/\1\s*>|$)|<!--[\s\S]*?(?:-->|$)/gi;
+
 export function previewOf(email: EmailRecord): string {
   if (email.failed) return email.failed;
   const text = email.content?.text;
   if (text) return text.slice(0, PREVIEW_LENGTH);
   const html = email.content?.html;
-  if (html) return html.replace(/<[^>]*>/g, "").slice(0, PREVIEW_LENGTH);
+  if (html) return html.replace(UNSHOWN_CONTENT, "").replace(/<[^>]*>/g, "").slice(0, PREVIEW_LENGTH);
   return "No preview available";
 }
 
