@@ -188,6 +188,16 @@ describe("transformEmail: the four cases", () => {
     expect(out.tags).toEqual([{ name: "Work", color: "#B6ECCF" }, { name: "Gone", color: "gray" }]);
   });
 
+  it("decodes a subject whose character is cut between two encoded words", async () => {
+    // "Preis: 5 €" with the euro sign's three bytes split over two Base64 words, as some senders write it.
+    const subject = `=?UTF-8?B?${b64(Buffer.from([...utf8("Preis: 5 "), 0xe2]))}?=\r\n =?UTF-8?B?${b64(Buffer.from([0x82, 0xac]))}?=`;
+    const out = await transformEmail(
+      { id: 3, alert: true, headers: `Subject: ${subject}\r\nContent-Type: text/plain`, body: b64(utf8("x")) },
+      { vault: bob, user, getAttachment: noFetch },
+    );
+    expect(out.content.subject).toBe("Preis: 5 €");
+  });
+
   it("an empty body gives the header block alone as raw", async () => {
     const { forBob } = await sentByAlice("placeholder");
     const own = (await bob.encryptKeyForSelfMessage(randomBytes(32))) as { second_stage_key_encrypted: string; salt: string };

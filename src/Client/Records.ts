@@ -21,6 +21,7 @@ import {
   type UserRecord,
 } from "./ApiTypes";
 import { Contact } from "./Contact";
+import { decodeEncodedWords } from "./encodedWords";
 import { aesDecryptFromBytes, base64Decode, base64Encode, isDecryptionError } from "./Crypto";
 import type { EncryptionVault } from "./EncryptionVault";
 
@@ -98,7 +99,11 @@ export function transformContacts(api_contacts: unknown): Promise<Contact[]> {
 
 async function parseRaw(raw: string): Promise<ParsedEmail> {
   try {
-    return await PostalMime.parse(raw);
+    const parsed = await PostalMime.parse(raw);
+    // The parser decodes each encoded word on its own, so a character cut between two came out as U+FFFD.
+    const subject = parsed.headers.find((h) => h.key === "subject")?.value;
+    if (subject?.includes("=?")) parsed.subject = decodeEncodedWords(subject);
+    return parsed;
   } catch {
     // A parser limit (nesting, header size) must not drop the record from the list.
     return { headers: [], headerLines: [], attachments: [] };
