@@ -38,7 +38,7 @@ export async function deliverIncoming(env: MailEnv, raw: Buffer, recipients: str
     if (found && !targets.has(found.user.id)) targets.set(found.user.id, found);
   }
   if (!targets.size) return [];
-  const msg = splitIncoming(raw, env.mailDomain);
+  const msg = await splitIncoming(raw, env.mailDomain);
   return storeIncoming(env, msg, [...targets.values()], opts);
 }
 

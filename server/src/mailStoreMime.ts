@@ -1,7 +1,9 @@
 // Clear header blocks the service writes, and the MIME reading that incoming mail needs: the
-// header block stays in clear, attachment parts leave the body so they can be stored as blobs.
-// Texts here are "binary" strings (one character per byte) so bodies keep their exact bytes.
+// header block stays in clear, the files leave the body so they can be stored as blobs.
+// Header texts read here are "binary" strings (one character per byte) until they are decoded.
 import { randomBytes } from "node:crypto";
+import PostalMime from "postal-mime";
+import { decodeEncodedWords } from "../../src/Client/encodedWords";
 
 export const INTERNAL_HEADER = "x-mirvex-internal";
 
@@ -103,14 +105,6 @@ export function parseHeaderLines(head: string): HeaderLine[] {
 
 const header = (lines: HeaderLine[], name: string) => lines.find((h) => h.name === name)?.value;
 
-function decodeCharset(bytes: Buffer, charset: string): string {
-  try {
-    return new TextDecoder(charset.toLowerCase()).decode(bytes);
-  } catch {
-    return bytes.toString("latin1");
-  }
-}
-
 /** Raw header text as it arrived: UTF-8 when it is valid UTF-8, else one character per byte. */
 function rawText(piece: string): string {
   const codes = [...piece].map((c) => c.codePointAt(0) ?? 0);
@@ -124,72 +118,7 @@ function rawText(piece: string): string {
 
 /** Decodes RFC 2047 encoded words; a header value arrives as one character per byte. */
 export function decodeWords(value: string): string {
-  const word = /=\?([^?*]+)(?:\*[^?]*)?\?([bBqQ])\?([^?]*)\?=/g;
-  let out = "";
-  let last = 0;
-  let previousWasWord = false;
-  for (const m of value.matchAll(word)) {
-    const between = value.slice(last, m.index);
-    // White space between two encoded words is not part of the text.
-    if (!(previousWasWord && /^\s*$/.test(between))) out += rawText(between);
-    const [, charset, enc, text] = m;
-    const bytes =
-      enc.toUpperCase() === "B"
-        ? Buffer.from(text, "base64")
-        : Buffer.from(text.replace(/_/g, " ").replace(/=([0-9A-Fa-f]{2})/g, (_x, h: string) => String.fromCharCode(parseInt(h, 16))), "latin1");
-    out += decodeCharset(bytes, charset);
-    last = m.index + m[0].length;
-    previousWasWord = true;
-  }
-  return out + rawText(value.slice(last));
-}
-
-interface Parameterised {
-  value: string;
-  params: Map<string, string>;
-}
-
-/** `type/sub; a=1; b="two"`, with RFC 2231 continuations and charsets. */
-export function parseParameterised(text: string | undefined): Parameterised {
-  const pieces: string[] = [];
-  let cur = "";
-  let quoted = false;
-  for (let i = 0; i < (text ?? "").length; i++) {
-    const ch = text![i];
-    if (ch === '"' && text![i - 1] !== "\\") quoted = !quoted;
-    if (ch === ";" && !quoted) {
-      pieces.push(cur);
-      cur = "";
-    } else cur += ch;
-  }
-  pieces.push(cur);
-  const [value = "", ...rest] = pieces.map((p) => p.trim());
-  const params = new Map<string, string>();
-  const extended = new Map<string, { parts: string[]; encoded: boolean }>();
-  for (const p of rest) {
-    const eq = p.indexOf("=");
-    if (eq <= 0) continue;
-    const key = p.slice(0, eq).trim().toLowerCase();
-    let val = p.slice(eq + 1).trim();
-    if (val.startsWith('"') && val.endsWith('"')) val = val.slice(1, -1).replace(/\\(.)/g, "$1");
-    const m = /^([^*]+)\*(?:(\d+)\*?)?$/.exec(key);
-    if (m) {
-      const e = extended.get(m[1]) ?? { parts: [], encoded: key.endsWith("*") };
-      e.parts[Number(m[2] ?? 0)] = val;
-      extended.set(m[1], e);
-    } else params.set(key, val);
-  }
-  for (const [key, e] of extended) {
-    let joined = e.parts.join("");
-    if (e.encoded) {
-      const m = /^([^']*)'[^']*'(.*)$/.exec(joined);
-      const charset = m?.[1] || "utf-8";
-      const bytes = Buffer.from((m ? m[2] : joined).replace(/%([0-9A-Fa-f]{2})/g, (_x, h: string) => String.fromCharCode(parseInt(h, 16))), "latin1");
-      joined = decodeCharset(bytes, charset);
-    }
-    params.set(key, joined);
-  }
-  return { value: value.toLowerCase(), params };
+  return decodeEncodedWords(value, rawText);
 }
 
 /** The address and display name of a From-style header. */
@@ -227,16 +156,16 @@ export interface IncomingMessage {
   date?: number;
 }
 
-interface MimeNode {
-  lines: HeaderLine[];
-  type: Parameterised;
-  body: string;
-  children?: MimeNode[];
-  boundary?: string;
-}
+// Names for files that arrive without one, by type; the reader shows them on the card.
+const DEFAULT_NAMES: Record<string, string> = {
+  "message/rfc822": "message.eml",
+  "message/delivery-status": "delivery-status.txt",
+  "message/feedback-report": "feedback-report.txt",
+  "text/calendar": "invite.ics",
+  "application/ics": "invite.ics",
+};
 
-// Crafted nesting must not recurse without end.
-const MAX_DEPTH = 20;
+const safeType = (type: string) => (/^[\w.+-]+\/[\w.+-]+$/.test(type) ? type.toLowerCase() : "application/octet-stream");
 
 function splitHead(text: string): [string, string] {
   if (text.startsWith("\r\n")) return ["", text.slice(2)];
@@ -244,141 +173,55 @@ function splitHead(text: string): [string, string] {
   return i < 0 ? [text, ""] : [text.slice(0, i), text.slice(i + 4)];
 }
 
-function parseNode(head: string, body: string, depth: number): MimeNode {
-  const lines = parseHeaderLines(head);
-  const type = parseParameterised(header(lines, "content-type") ?? "text/plain");
-  const node: MimeNode = { lines, type, body };
-  const boundary = type.params.get("boundary");
-  if (type.value.startsWith("multipart/") && boundary && depth < MAX_DEPTH) {
-    const delim = `--${boundary}`;
-    const parts: string[][] = [];
-    let current: string[] | undefined;
-    for (const line of body.split("\r\n")) {
-      const t = line.trimEnd();
-      if (t === delim) {
-        current = [];
-        parts.push(current);
-      } else if (t === `${delim}--`) {
-        current = undefined;
-        break;
-      } else current?.push(line);
-    }
-    node.boundary = boundary;
-    node.children = parts.map((p) => {
-      const [h, b] = splitHead(p.join("\r\n"));
-      return parseNode(h, b, depth + 1);
-    });
+/** The stored body: the text the parser found, as UTF-8 parts under a header that names them. */
+function storedBody(text: string | undefined, html: string | undefined): { contentType: string; body: string } {
+  const part = (type: string, content: string) => `Content-Type: ${type}; charset="utf-8"\r\nContent-Transfer-Encoding: 8bit\r\n\r\n${content}`;
+  if (text && html) {
+    const boundary = `=_${randomBytes(12).toString("hex")}`;
+    return {
+      contentType: `multipart/alternative; boundary="${boundary}"`,
+      body: `--${boundary}\r\n${part("text/plain", text)}\r\n--${boundary}\r\n${part("text/html", html)}\r\n--${boundary}--\r\n`,
+    };
   }
-  return node;
-}
-
-function decodeBody(node: MimeNode): Buffer {
-  const enc = (header(node.lines, "content-transfer-encoding") ?? "").toLowerCase().trim();
-  if (enc === "base64") return Buffer.from(node.body.replace(/[^A-Za-z0-9+/=]/g, ""), "base64");
-  if (enc === "quoted-printable") {
-    const text = node.body.replace(/=\r\n/g, "").replace(/=([0-9A-Fa-f]{2})/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16)));
-    return Buffer.from(text, "latin1");
-  }
-  return Buffer.from(node.body, "latin1");
-}
-
-function collectCids(node: MimeNode, into: Set<string>): void {
-  if (node.children) return node.children.forEach((c) => collectCids(c, into));
-  if (node.type.value !== "text/html") return;
-  for (const m of decodeBody(node).toString("latin1").matchAll(/cid:([^"'\s)>]+)/gi)) into.add(messageKey(m[1]));
-}
-
-function isAttachment(node: MimeNode, cids: Set<string>): boolean {
-  if (node.children) return false;
-  const disposition = parseParameterised(header(node.lines, "content-disposition"));
-  if (disposition.value === "attachment") return true;
-  const cid = header(node.lines, "content-id");
-  if (cid && cids.has(messageKey(cid))) return true;
-  // A file part without a disposition but with a name is still a file.
-  const named = disposition.params.has("filename") || node.type.params.has("name");
-  return named && !node.type.value.startsWith("text/") && node.type.value !== "message/rfc822";
-}
-
-function attachmentOf(node: MimeNode): SplitAttachment {
-  const disposition = parseParameterised(header(node.lines, "content-disposition"));
-  const name = disposition.params.get("filename") ?? node.type.params.get("name") ?? "";
-  const cid = header(node.lines, "content-id");
-  const contentType = /^[\w.+-]+\/[\w.+-]+$/.test(node.type.value) ? node.type.value : "application/octet-stream";
-  return {
-    filename: oneLine(decodeWords(name)).slice(0, 255) || "attachment",
-    contentType,
-    ...(cid ? { contentId: messageKey(cid) } : {}),
-    data: decodeBody(node),
-  };
-}
-
-function isUtf8(bytes: Buffer): boolean {
-  try {
-    new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-    return true;
-  } catch {
-    return false;
-  }
+  // One text, or none at all (a message of files only): no empty part is made up for it.
+  return { contentType: `${html ? "text/html" : "text/plain"}; charset="utf-8"`, body: html ?? text ?? "" };
 }
 
 /**
- * The reader decodes a decrypted body as UTF-8 before parsing it, so raw 8-bit text in another
- * charset would be garbled. Such a leaf is re-encoded as Base64, which keeps its charset intact.
+ * Reads one RFC 5322 message as it arrived: clear headers, a body to encrypt, and its files. The
+ * parser is the one the reader uses; every part it reports as a file (inline images, calendar
+ * parts, files inside a forwarded message, a bounce's returned message) becomes a file of the
+ * record, and its text and HTML become the stored body.
  */
-function eightBitSafe(node: MimeNode): { lines: HeaderLine[]; body: string } {
-  const enc = (header(node.lines, "content-transfer-encoding") ?? "").toLowerCase().trim();
-  const bytes = Buffer.from(node.body, "latin1");
-  if (node.children || ["base64", "quoted-printable"].includes(enc) || !bytes.some((b) => b >= 0x80) || isUtf8(bytes)) {
-    return { lines: node.lines, body: node.body };
-  }
-  const lines = [
-    ...node.lines.filter((l) => l.name !== "content-transfer-encoding"),
-    { name: "content-transfer-encoding", value: "base64", raw: "Content-Transfer-Encoding: base64" },
-  ];
-  return { lines, body: bytes.toString("base64").replace(/.{76}(?=.)/g, "$&\r\n") };
-}
-
-/** The multipart body again, without the parts taken out; an emptied multipart gets an empty text part. */
-function rebuild(node: MimeNode, cids: Set<string>, out: SplitAttachment[]): string {
-  if (!node.children || !node.boundary) return eightBitSafe(node).body;
-  const kept: string[] = [];
-  for (const child of node.children) {
-    if (isAttachment(child, cids)) {
-      out.push(attachmentOf(child));
-      continue;
-    }
-    const head = eightBitSafe(child).lines.map((l) => l.raw).join("\r\n");
-    kept.push(`${head}\r\n\r\n${rebuild(child, cids, out)}`);
-  }
-  if (!kept.length) kept.push('Content-Type: text/plain; charset="utf-8"\r\n\r\n');
-  const delim = `--${node.boundary}`;
-  return `${kept.map((k) => `${delim}\r\n${k}`).join("\r\n")}\r\n${delim}--`;
-}
-
-/** Reads one RFC 5322 message as it arrived: clear headers, a body to encrypt, and its files. */
-export function splitIncoming(raw: Buffer, fallbackDomain: string): IncomingMessage {
-  const text = raw.toString("latin1").replace(/\r?\n/g, "\r\n");
-  const [head, body] = splitHead(text);
-  const root = parseNode(head, body, 0);
-  const cids = new Set<string>();
-  collectCids(root, cids);
-  const attachments: SplitAttachment[] = [];
-  const single = eightBitSafe(root);
-  const newBody = root.children ? rebuild(root, cids, attachments) : single.body;
-
-  // Outsiders must not be able to claim the mail came from inside the service.
-  const kept = single.lines.filter((l) => l.name !== INTERNAL_HEADER);
+export async function splitIncoming(raw: Buffer, fallbackDomain: string): Promise<IncomingMessage> {
+  const parsed = await PostalMime.parse(raw);
+  const [head] = splitHead(raw.toString("latin1").replace(/\r?\n/g, "\r\n"));
+  // The service's own header is never believed from outside; the root's content fields described
+  // the body as it arrived and are replaced by the stored body's.
+  const kept = parseHeaderLines(head).filter((l) => l.name !== INTERNAL_HEADER && l.name !== "mime-version" && !l.name.startsWith("content-"));
   let messageId = header(kept, "message-id");
   if (!messageId || !messageKey(messageId)) {
     messageId = newMessageId(fallbackDomain);
     kept.unshift({ name: "message-id", value: messageId, raw: `Message-ID: ${messageId}` });
   }
+  const stored = storedBody(parsed.text, parsed.html);
+  const own = [`MIME-Version: 1.0`, `Content-Type: ${stored.contentType}`, ...(stored.body ? ["Content-Transfer-Encoding: 8bit"] : [])];
+  const attachments = parsed.attachments.map((a): SplitAttachment => {
+    const contentType = safeType(a.mimeType);
+    const content = a.content;
+    return {
+      filename: oneLine(a.filename ?? "").slice(0, 255) || DEFAULT_NAMES[contentType] || "attachment",
+      contentType,
+      ...(a.contentId && messageKey(a.contentId) ? { contentId: messageKey(a.contentId) } : {}),
+      data: typeof content === "string" ? Buffer.from(content, "utf8") : Buffer.from(content instanceof ArrayBuffer ? new Uint8Array(content) : content),
+    };
+  });
   const dateText = header(kept, "date");
   const date = dateText ? Date.parse(dateText) : NaN;
   return {
     // Raw 8-bit header text is most likely UTF-8; the stored block is text, not bytes.
-    headers: Buffer.from(kept.map((l) => l.raw).join("\r\n"), "latin1").toString("utf8"),
-    body: Buffer.from(newBody, "latin1"),
+    headers: Buffer.from([...kept.map((l) => l.raw), ...own].join("\r\n"), "latin1").toString("utf8"),
+    body: Buffer.from(stored.body, "utf8"),
     attachments,
     messageId,
     from: parseMailbox(header(kept, "from")),

@@ -6,6 +6,7 @@ import { aesDecryptFromBytes } from "../../src/Client/Crypto";
 import { answer } from "../test/agent";
 import { MAIL_DOMAIN, openRecord, vaultUser, type VaultUser } from "../test/fixtures";
 import { startTestServer, type TestServer } from "../test/startTestServer";
+import { mimeCorpus } from "../../src/Email/components/ReaderMime.corpus";
 import { splitIncoming } from "./mailStoreMime";
 import { startSmtpServer, type SmtpListener } from "./smtp";
 
@@ -100,7 +101,7 @@ describe("splitting an incoming message", () => {
       "--mix--",
       "",
     ]);
-    const msg = splitIncoming(raw, MAIL_DOMAIN);
+    const msg = await splitIncoming(raw, MAIL_DOMAIN);
     expect(msg.headers).not.toMatch(/x-mirvex-internal|^\s+true/im);
     expect(msg.headers).toMatch(/^Message-ID: <[0-9a-f]+@mirvex\.test>/m);
     expect(msg.subject).toBe("Ärger und mehr");
@@ -110,9 +111,58 @@ describe("splitting an incoming message", () => {
     expect(parsed.text ?? "").toBe("");
   });
 
+  it.each(mimeCorpus.filter(([, , , , , files]) => files))("stores every file of %s and a body the reader parses", async (_name, headers, body, _shown, _inline, files) => {
+    const original = await PostalMime.parse(`${headers}\r\n\r\n${body}`);
+    const msg = await splitIncoming(Buffer.from(`${headers}\r\n\r\n${body}`, "latin1"), MAIL_DOMAIN);
+    expect(msg.attachments.map((a) => a.filename).sort()).toEqual([...files!].sort());
+    expect(msg.attachments.every((a) => a.data.length > 0)).toBe(true);
+    const stored = await PostalMime.parse(`${msg.headers}\r\n\r\n${new TextDecoder().decode(msg.body)}`);
+    // The reader finds the same text and no files in the body: they are the record's own.
+    expect([stored.text?.trim(), stored.html?.trim()]).toEqual([original.text?.trim(), original.html?.trim()]);
+    expect(stored.attachments).toEqual([]);
+  });
+
+  it("keeps the parts after a nested message and makes up no text part for a message of files", async () => {
+    const raw = crlf([
+      "From: a@example.org",
+      'Content-Type: multipart/mixed; boundary="outer"',
+      "",
+      "--outer",
+      "Content-Type: message/rfc822",
+      "",
+      "Subject: inner",
+      'Content-Type: multipart/mixed; boundary="inner"',
+      "",
+      "--inner",
+      'Content-Type: application/pdf; name="inner.pdf"',
+      "",
+      "%PDF-1.4",
+      "--inner--",
+      "--outer",
+      'Content-Type: image/png; name="after.png"',
+      "Content-Transfer-Encoding: base64",
+      "",
+      Buffer.from("png bytes").toString("base64"),
+      "--outer--",
+      "",
+    ]);
+    const msg = await splitIncoming(raw, MAIL_DOMAIN);
+    expect(msg.attachments.map((a) => [a.filename, a.contentType])).toEqual([
+      ["inner.pdf", "application/pdf"],
+      ["after.png", "image/png"],
+    ]);
+    expect(msg.body.toString()).not.toMatch(/Content-Type|--outer|--inner/);
+  });
+
+  it("decodes a subject whose character is cut between two encoded words", async () => {
+    const word = (bytes: number[]) => `=?UTF-8?B?${Buffer.from(bytes).toString("base64")}?=`;
+    const raw = crlf([`Subject: ${word([0x35, 0x20, 0xe2])}`, ` ${word([0x82, 0xac])}`, "From: a@example.org", "", "x"]);
+    expect((await splitIncoming(raw, MAIL_DOMAIN)).subject).toBe("5 €");
+  });
+
   // The reader decodes the decrypted body as UTF-8 before parsing, as the client does here.
   const asReader = async (raw: Buffer) => {
-    const msg = splitIncoming(raw, MAIL_DOMAIN);
+    const msg = await splitIncoming(raw, MAIL_DOMAIN);
     return PostalMime.parse(`${msg.headers}\r\n\r\n${new TextDecoder().decode(msg.body)}`);
   };
   const latin1 = Buffer.from("Grüße aus Köln", "latin1").toString("latin1");
