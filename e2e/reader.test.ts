@@ -61,8 +61,8 @@ import { mirvexCssVariables, mirvexTheme } from "../src/Index/mirvexTheme";
 
 const root = createRoot(document.getElementById("root"));
 window.__links = [];
-const shell = (child) => (
-  <MantineProvider theme={mirvexTheme} cssVariablesResolver={mirvexCssVariables}>
+const shell = (child, scheme = "light") => (
+  <MantineProvider theme={mirvexTheme} cssVariablesResolver={mirvexCssVariables} forceColorScheme={scheme}>
     <GlobalContext.Provider value={{ client: {}, updateError: () => {} }}>
       <MemoryRouter initialEntries={["/app/inbox/received/0"]}>
         <Routes>
@@ -73,11 +73,11 @@ const shell = (child) => (
   </MantineProvider>
 );
 let serial = 0;
-window.showMail = (html) => {
+window.showMail = (html, scheme, text) => {
   const id = ++serial;
   const email = { id, from: "x@${EVIL}", headers: "From: x@${EVIL}", raw: "", in_contacts: false, draft: false,
-    tags: [], attachments: [], content: { headers: [], attachments: [], html, from: { name: "X", address: "x@${EVIL}" } } };
-  root.render(shell(<EmailCard key={id} email={email} />));
+    tags: [], attachments: [], content: { headers: [], attachments: [], html, text, from: { name: "X", address: "x@${EVIL}" } } };
+  root.render(shell(<EmailCard key={id} email={email} />, scheme));
 };
 window.showRaw = (html) => {
   const id = ++serial;
@@ -158,13 +158,13 @@ async function openHarness(): Promise<Session> {
 }
 
 /** Renders one message and waits until its frame has loaded (everything in it included) and been fitted. */
-async function show(page: Page, how: "showMail" | "showRaw", html: string) {
+async function show(page: Page, how: "showMail" | "showRaw", html: string, scheme: "light" | "dark" = "light", text?: string) {
   await page.evaluate(
-    ([fn, markup]) => {
+    ([fn, markup, colours, plain]) => {
       document.getElementById("emailFrame")?.remove();
-      (window as any)[fn](markup);
+      (window as any)[fn](markup, colours, plain);
     },
-    [how, html] as const,
+    [how, html, scheme, text] as const,
   );
   await page.waitForFunction(() => {
     const frame = document.getElementById("emailFrame") as HTMLIFrameElement | null;
@@ -283,6 +283,68 @@ describe("reader in the browser", () => {
     expect(await s.page.evaluate(() => (window as any).__links)).toEqual([`${standIn.url}/folder/page.html?x=1`, "mailto:a@b.example"]);
   });
 
+  it("keeps the line breaks and spacing of plain-text mail", async () => {
+    await show(s.page, "showMail", "", "light", "Hello Ann,\n\nthe figures:\n  one\n  two\n\nBob");
+    const lines = await s.page.evaluate(() => (document.getElementById("emailFrame") as HTMLIFrameElement).contentDocument!.body.innerText.split("\n"));
+    expect(lines).toEqual(["Hello Ann,", "", "the figures:", "  one", "  two", "", "Bob"]);
+  });
+
+  it("keeps newsletter text readable in dark mode, on the card's own colour", async () => {
+    // Newsletter markup as senders write it: white tables by bgcolor, text colours from <font> and inheritance.
+    const newsletter = `
+      <table width="100%" bgcolor="#ffffff" cellpadding="8"><tr><td>
+        <h1 id="inherited">Spring sale</h1>
+        <p id="inline" style="color:#333333">Everything half price.</p>
+        <table bgcolor="#f4f4f4"><tr><td><font id="font" color="#555555">Terms apply.</font></td></tr></table>
+        <table bgcolor="#1a73e8"><tr><td id="button" style="color:#ffffff">Shop now</td></tr></table>
+      </td></tr></table>
+      <p id="outside"><font color="#222222">Sent by Shop.</font></p>
+      <div style="color:#111111"><span id="inheritedDark">Unsubscribe</span></div>`;
+    await show(s.page, "showMail", newsletter, "dark");
+    // The colour scheme is settled after the first render, which builds the frame again.
+    await s.page.waitForFunction(() => {
+      const doc = (document.getElementById("emailFrame") as HTMLIFrameElement).contentDocument!;
+      return doc.readyState === "complete" && doc.defaultView!.getComputedStyle(doc.body).color === "rgb(255, 255, 255)" && doc.getElementById("inherited");
+    });
+    const seen = await s.page.evaluate(() => {
+      const frame = document.getElementById("emailFrame") as HTMLIFrameElement;
+      const doc = frame.contentDocument!;
+      const view = doc.defaultView!;
+      const rgb = (v: string) => (/rgba?\(([^)]*)\)/.exec(v)?.[1] ?? "").split(/[\s,/]+/).filter(Boolean).map(Number);
+      const lum = (v: string) => {
+        const [r, g, b] = rgb(v).map((c) => {
+          const x = c / 255;
+          return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      const contrast = (a: string, b: string) => (Math.max(lum(a), lum(b)) + 0.05) / (Math.min(lum(a), lum(b)) + 0.05);
+      const behind = (el: Element | null): string => {
+        for (let n = el; n; n = n.parentElement) {
+          const bg = n.ownerDocument.defaultView!.getComputedStyle(n).backgroundColor;
+          if (rgb(bg).length === 3 || (rgb(bg).length === 4 && rgb(bg)[3] > 0)) return bg;
+        }
+        return behind(frame);
+      };
+      const ids = ["inherited", "inline", "font", "button", "outside", "inheritedDark"];
+      const readable = Object.fromEntries(
+        ids.map((id) => {
+          const el = doc.getElementById(id)!;
+          const target = el.localName === "p" && el.querySelector("font") ? el.querySelector("font")! : el;
+          return [id, Math.round(contrast(view.getComputedStyle(target).color, behind(target)) * 10) / 10 >= 4.5];
+        }),
+      );
+      return {
+        readable,
+        frameBackground: view.getComputedStyle(doc.body).backgroundColor,
+        rootBackground: view.getComputedStyle(doc.documentElement).backgroundColor,
+      };
+    });
+    expect(seen.readable).toEqual({ inherited: true, inline: true, font: true, button: true, outside: true, inheritedDark: true });
+    // Nothing of the frame's own paints over the card: it shows through.
+    expect([seen.frameBackground, seen.rootBackground]).toEqual(["rgba(0, 0, 0, 0)", "rgba(0, 0, 0, 0)"]);
+  });
+
   it("zooms a mail 1200 px wide into a 600 px frame and fits the frame to the zoomed height", async () => {
     await show(s.page, "showRaw", `<div style="width:1200px;height:400px">wide</div>`);
     const fit = await s.page.evaluate(() => {
@@ -389,7 +451,28 @@ describe("reader on the real mail path (SMTP, stand-in, decryption, mailbox, car
     expect(errors).toEqual([]);
     await context.close();
   });
-  it.each(mimeCorpus)("shows real-world mail sensibly: %s", async (_name, headers, mimeBody, shown, dataImages) => {
+  it("gives the sender's name and the date their room in the header row at 1280 px", async () => {
+    const { context, page } = await signedInMailbox(async (email) => {
+      await deliver(email, "From: Annabelle Fitzgerald-Worthington <annabelle@outside.example>\r\nDate: Tue, 01 Jan 2030 09:00:00 +0000\r\nSubject: Quarterly plans", "<p>Plans</p>");
+    });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.getByText("Quarterly plans").first().click();
+    const card = page.getByTestId("email-card");
+    const name = card.getByText("Annabelle Fitzgerald-Worthington", { exact: true });
+    await name.waitFor();
+    const fit = await name.evaluate((el) => ({ full: el.scrollWidth <= el.clientWidth + 1 }));
+    const date = await card.evaluate((el) => {
+      const text = new Date(Date.UTC(2030, 0, 1, 9)).toLocaleString();
+      const found = Array.from(el.querySelectorAll("p, div, span")).find((n) => n.textContent === text) as HTMLElement | undefined;
+      if (!found) return null;
+      return { lines: Math.round(found.getBoundingClientRect().height / parseFloat(getComputedStyle(found).lineHeight)) };
+    });
+    expect(fit.full).toBe(true);
+    expect(date).toEqual({ lines: 1 });
+    await context.close();
+  });
+
+  it.each(mimeCorpus)("shows real-world mail sensibly: %s", async (_name, headers, mimeBody, shown, dataImages, files) => {
     const { context, page, errors } = await signedInMailbox(async (email) => {
       const transport = smtpTransport(options.smtpPort);
       await transport.sendMail({ envelope: { from: "sender@outside.example", to: [email] }, raw: `${headers}\r\n\r\n${mimeBody}` });
@@ -407,6 +490,13 @@ describe("reader on the real mail path (SMTP, stand-in, decryption, mailbox, car
     });
     expect(frame.text.trim()).not.toBe("");
     expect(frame.inline).toBe(dataImages);
+    if (files) {
+      // Every file the service found is on the card, whatever part of the message it came in.
+      await page.getByText(`Attachments (${files.length}):`).waitFor();
+      for (const file of files) await page.getByTestId("email-card").getByText(file, { exact: true }).waitFor();
+    }
+    // The message's source is never shown in place of its text.
+    expect(frame.text).not.toMatch(/Content-Type:|^--\S*[^-\s]\S*$|[A-Za-z0-9+/]{60,}/m);
     expect(errors).toEqual([]);
     await context.close();
   });

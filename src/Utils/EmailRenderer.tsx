@@ -60,7 +60,8 @@ function useFrameTheme(): { theme: FrameTheme; dark: boolean; textOnLight: strin
       theme: {
         fontFamily: kit.fontFamily ?? "sans-serif",
         fontSize: kit.fontSizes.md || "1rem",
-        text: cssVariable("--mantine-color-text") || (dark ? kit.white : kit.black),
+        // From the kit, not the page's variables: those follow a change of colour mode one render late.
+        text: dark ? kit.white : kit.black,
         link: primary[5],
         linkHover: primary[7],
         divider: cssVariable("--mirvex-divider") || kit.colors.gray[dark ? 7 : 3],

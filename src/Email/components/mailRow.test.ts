@@ -20,7 +20,7 @@ describe("row texts", () => {
     ["HTML only", { content: { html: `<p>Hi <b>there</b></p>${"<i>x</i>".repeat(200)}` } }, `Hi there${"x".repeat(92)}`],
     [
       "HTML with a style sheet, a script and a comment",
-      { content: { html: `<html><head><title>T</title><style>p{color:red}</style></head><body><!-- x --><script>var a=1<\/script><p>Hello</p><STYLE type="text/css">.b{}</STYLE></body></html>` } },
+      { content: { html: `<html><head><title>T</title><style>p{color:red}</style></head><body><!-- x --><script>var a=1</script><p>Hello</p><STYLE type="text/css">.b{}</STYLE></body></html>` } },
       "Hello",
     ],
     ["no body", { content: {} }, "No preview available"],
