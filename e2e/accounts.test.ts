@@ -166,7 +166,7 @@ describe("accounts", () => {
   it("asks for the second factor: a wrong code shows the service's text and keeps the dialog, the right one signs in", async () => {
     const { username, password, client } = await standIn.createAccount("otto");
     const setup = await client.totpCreate();
-    expect(setup.success).toBe(true);
+    if (!setup.success) throw new Error(setup.data);
     const key = base32Decode(setup.data.secret);
     expect(await client.totpInitialVerify(hotp(key, timeStep(Date.now())))).toMatchObject({ success: true });
 

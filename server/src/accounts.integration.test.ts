@@ -104,7 +104,7 @@ describe("an account driven by the real client against the stand-in", () => {
 
   it("turns the second factor on; then sign-in needs the code, refusing a wrong one", async () => {
     const enrol = await client.totpCreate();
-    expect(enrol.success).toBe(true);
+    if (!enrol.success) throw new Error(enrol.data);
     expect(enrol.data.url).toMatch(/^otpauth:\/\/totp\//);
     totpSecret = enrol.data.secret;
     expect((await client.totpInitialVerify("000000")).success).toBe(false);

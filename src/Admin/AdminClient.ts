@@ -1,6 +1,5 @@
 import type { AxiosError } from "axios";
-import type { ApiResult } from "../Client/ApiTypes";
-import { returnError } from "../Client/ApiTypes";
+import { readAnswer, returnError, type ApiResult } from "../Client/ApiTypes";
 import { UserClient } from "../Client/UserClient";
 
 export interface Validation {
@@ -99,9 +98,9 @@ export class AdminClient extends UserClient {
     return { valid: true };
   }
 
-  override async getAdminStats(): Promise<ApiResult> {
+  override async getAdminStats(): Promise<ApiResult<unknown>> {
     try {
-      return (await this.httpClient.get("/admin/readonly/stats")).data;
+      return readAnswer(await this.httpClient.get("/admin/readonly/stats"), "Failed to retrieve admin statistics");
     } catch (e) {
       return returnError(
         statusOf(e) === 403 ? "Insufficient permissions to view admin statistics" : "Failed to retrieve admin statistics",
@@ -109,55 +108,55 @@ export class AdminClient extends UserClient {
     }
   }
 
-  override async getAdminUsers(page = 1, pageSize = 20, search = ""): Promise<ApiResult> {
+  override async getAdminUsers(page = 1, pageSize = 20, search = ""): Promise<ApiResult<unknown>> {
     const params = {
       page: Math.min(10000, Math.max(1, Math.floor(page) || 1)),
       pageSize: Math.min(100, Math.max(1, Math.floor(pageSize) || 1)),
       search: (search ?? "").trim().slice(0, 100),
     };
     try {
-      return (await this.httpClient.get("/admin/readonly/users", { params })).data;
+      return readAnswer(await this.httpClient.get("/admin/readonly/users", { params }), "Failed to retrieve user list");
     } catch (e) {
       return returnError(statusOf(e) === 403 ? "Insufficient permissions to view user list" : "Failed to retrieve user list");
     }
   }
 
-  async grantAdminRole(email: string, level: string): Promise<ApiResult> {
+  async grantAdminRole(email: string, level: string): Promise<ApiResult<unknown>> {
     const v = this.validateEmail(email);
     if (!v.valid) return returnError(v.error!);
     const l = this.validateAdminLevel(level);
     if (!l.valid) return returnError(l.error!);
     try {
-      return await this.makeAdminRequest("POST", "/admin/super/grant_admin", {
+      return readAnswer(await this.makeAdminRequest("POST", "/admin/super/grant_admin", {
         user_email: email.trim().toLowerCase(),
         admin_level: level,
-      });
+      }), "Failed to grant admin role");
     } catch (e) {
       if (statusOf(e) === 403) return returnError("Insufficient permissions to grant admin roles");
-      return this.failureBody(e, "Failed to grant admin role");
+      return readAnswer((e as AxiosError)?.response, "Failed to grant admin role");
     }
   }
 
-  override async revokeAdminRole(email: string): Promise<ApiResult> {
+  override async revokeAdminRole(email: string): Promise<ApiResult<unknown>> {
     const v = this.validateEmail(email);
     if (!v.valid) return returnError(v.error!);
     try {
-      return await this.makeAdminRequest("POST", "/admin/super/revoke_admin", { user_email: email.trim().toLowerCase() });
+      return readAnswer(await this.makeAdminRequest("POST", "/admin/super/revoke_admin", { user_email: email.trim().toLowerCase() }), "Failed to revoke admin role");
     } catch (e) {
       return returnError(statusOf(e) === 403 ? "Insufficient permissions to revoke admin roles" : "Failed to revoke admin role");
     }
   }
 
-  override async suspendUser(email: string, reason: string): Promise<ApiResult> {
+  override async suspendUser(email: string, reason: string): Promise<ApiResult<unknown>> {
     const v = this.validateEmail(email);
     if (!v.valid) return returnError(v.error!);
     const r = this.validateSuspensionReason(reason);
     if (!r.valid) return returnError(r.error!);
     try {
-      return await this.makeAdminRequest("POST", "/admin/suspend_user", {
+      return readAnswer(await this.makeAdminRequest("POST", "/admin/suspend_user", {
         user_email: email.trim().toLowerCase(),
         reason: reason.trim(),
-      });
+      }), "Failed to suspend user");
     } catch (e) {
       const status = statusOf(e);
       if (status === 403) {
@@ -168,15 +167,15 @@ export class AdminClient extends UserClient {
         );
       }
       if (status === 404) return returnError("User not found");
-      return this.failureBody(e, "Failed to suspend user");
+      return readAnswer((e as AxiosError)?.response, "Failed to suspend user");
     }
   }
 
-  async unsuspendUser(email: string): Promise<ApiResult> {
+  async unsuspendUser(email: string): Promise<ApiResult<unknown>> {
     const v = this.validateEmail(email);
     if (!v.valid) return returnError(v.error!);
     try {
-      return await this.makeAdminRequest("POST", "/admin/unsuspend_user", { user_email: email.trim().toLowerCase() });
+      return readAnswer(await this.makeAdminRequest("POST", "/admin/unsuspend_user", { user_email: email.trim().toLowerCase() }), "Failed to unsuspend user");
     } catch (e) {
       return returnError(statusOf(e) === 403 ? "Insufficient permissions to unsuspend users" : "Failed to unsuspend user");
     }
@@ -204,10 +203,4 @@ export class AdminClient extends UserClient {
     return false;
   }
 
-  /** The answer's body when the failure carried one that reads as a result, else the fixed text. */
-  private failureBody(e: unknown, fallback: string): ApiResult {
-    const data = (e as AxiosError)?.response?.data as ApiResult | undefined;
-    if (data && typeof data === "object" && "success" in data) return data;
-    return returnError(fallback);
-  }
 }

@@ -1,20 +1,80 @@
-/** The answer of the service and of every client operation that calls it. */
-export interface ApiResult<T = any> {
-  success: boolean;
+/** A successful answer: the payload, and on counted lists the total number of matches. */
+export interface ApiSuccess<T> {
+  success: true;
   data: T;
   count?: number;
 }
 
-export function returnSuccess<T>(v: T): ApiResult<T> {
+/** A failed answer: the text to show to the user. */
+export interface ApiFailure {
+  success: false;
+  data: string;
+  count?: undefined;
+}
+
+/** The answer of the service and of every client operation that calls it. */
+export type ApiResult<T> = ApiSuccess<T> | ApiFailure;
+
+export const SOMETHING_FAILED = "Something has failed";
+
+export function returnSuccess<T>(v: T): ApiSuccess<T> {
   return { success: true, data: v };
 }
 
-export function returnError(s: string): ApiResult<string> {
+export function returnError(s: string): ApiFailure {
   return { success: false, data: s };
 }
 
-export function returnSuccessCount<T>(v: T, c: number): ApiResult<T> {
+export function returnSuccessCount<T>(v: T, c: number): ApiSuccess<T> {
   return { success: true, data: v, count: c };
+}
+
+function isResult(v: unknown): v is { success: unknown; data?: unknown; count?: unknown } {
+  return v !== null && typeof v === "object" && "success" in v;
+}
+
+/**
+ * Reads a server answer: the outcome of a request (its body) or a result handed over as it is.
+ * A failure always carries a text; without a `fallback`, an outcome that holds no result gives
+ * nothing, so the caller can choose what that means.
+ */
+export function readAnswer<T = unknown>(outcome: unknown): ApiResult<T> | undefined;
+export function readAnswer<T = unknown>(outcome: unknown, fallback: string): ApiResult<T>;
+export function readAnswer<T = unknown>(outcome: unknown, fallback?: string): ApiResult<T> | undefined {
+  const body = isResult(outcome) ? outcome : isResult((outcome as { data?: unknown } | null)?.data) ? (outcome as { data: unknown }).data : undefined;
+  if (!isResult(body)) return fallback === undefined ? undefined : returnError(fallback);
+  if (body.success === true) return body as ApiSuccess<T>;
+  // The service's own failure texts are shown as they are; anything else is not a text to show.
+  const text = typeof body.data === "string" && body.data ? body.data : (fallback ?? SOMETHING_FAILED);
+  return { ...(body as object), success: false, data: text } as ApiFailure;
+}
+
+/** The text to show for a raised error: its message, or `fallback` when it has none. */
+export function failureText(err: unknown, fallback: string = SOMETHING_FAILED): string {
+  return err instanceof Error && err.message ? err.message : fallback;
+}
+
+/** The colour (or success flag) the message bar is opened with. */
+export type MessageColor = boolean | string;
+export type ReportFn = (text: string, color?: MessageColor) => void;
+
+/**
+ * Tells the user how an operation went through the message bar: a failure always (its text, in
+ * the danger colour); a success only when `success` gives a text, or `true` to show the answer's
+ * own text. Answers whether it succeeded, so a screen can go on with `if (report(res)) ...`.
+ */
+export function reportResult<T>(
+  report: ReportFn,
+  res: ApiResult<T>,
+  options: { success?: string | true; failure?: string; successColor?: MessageColor; failureColor?: MessageColor } = {},
+): res is ApiSuccess<T> {
+  if (!res.success) {
+    report(res.data || options.failure || SOMETHING_FAILED, options.failureColor ?? "danger");
+    return false;
+  }
+  const shown = options.success === true ? (typeof res.data === "string" ? res.data : undefined) : options.success;
+  if (shown) report(shown, options.successColor ?? "success");
+  return true;
 }
 
 /** Label colour names and their values; the user record carries the value, the server the name. */
@@ -59,7 +119,6 @@ export interface UserRecord {
   /** The account limits record; the service sends it under this key. */
   limits: { space_limit?: number };
   created_at?: string;
-  [field: string]: any;
 }
 
 /** An attachment as the server lists it; the blob behind `reference` is encrypted with the message key. */
@@ -93,7 +152,8 @@ export interface ApiEmail {
   tags?: string[];
   attachments?: AttachmentRecord[];
   subject?: string;
-  [field: string]: any;
+  /** Drafts only: the blind copies, which the message headers do not list. */
+  bcc?: unknown;
 }
 
 /** The MIME parser's result for `raw` (from, to, cc, bcc, subject, date, text, html, messageId, ...). */
@@ -145,6 +205,12 @@ export interface EmailQuery extends MailListFilter {
 
 /** A server record id, as used in `email_id` lists, as a draft id and as `last_id`. */
 export type EmailId = number | string;
+
+/** The answer of POST /otp/generate: the provisioning address and its secret. */
+export interface TotpEnrolment {
+  url: string;
+  secret: string;
+}
 
 /** The answer of the count query (not an `ApiResult`). */
 export interface CountResult {

@@ -1,5 +1,4 @@
-import type { ApiResult } from "./ApiTypes";
-import { returnError, returnSuccess } from "./ApiTypes";
+import { failureText, readAnswer, returnError, returnSuccess, type ApiResult } from "./ApiTypes";
 import { Contact } from "./Contact";
 import {
   aesWrapKeyToBase64,
@@ -60,23 +59,16 @@ async function assertKeysMatch(raw: RawKeys, pub: { key_id: string; dh_pub: stri
   }
 }
 
-export function errorText(err: unknown, fallback: string): string {
-  return err instanceof Error && err.message ? err.message : fallback;
-}
+/** The user record of a sign-in answer, with the account's key record. */
+type SignInRecord = Record<string, unknown> & { email?: string; main_key: MainKey };
 
 /** Session restore, sign-in, registration, sign-out, recovery, password change. */
 export class AuthClient extends EmailClient {
   protected storage = SecureStorage.getInstance();
 
   /** The body of an answer, or a result handed over as it is; anything else gives nothing. */
-  extractResponse(outcome: unknown): ApiResult | undefined {
-    if (!outcome || typeof outcome !== "object") return undefined;
-    const o = outcome as { status?: unknown; data?: unknown; success?: unknown };
-    if (typeof o.status === "number" && o.data !== undefined && o.data !== null && o.data !== "") {
-      return o.data as ApiResult;
-    }
-    if ("success" in o) return o as ApiResult;
-    return undefined;
+  extractResponse<T = unknown>(outcome: unknown): ApiResult<T> | undefined {
+    return readAnswer<T>(outcome);
   }
 
   checkPasswordStrenght(password: string): string | undefined {
@@ -88,14 +80,14 @@ export class AuthClient extends EmailClient {
     return undefined;
   }
 
-  async check_logged(): Promise<ApiResult> {
+  async check_logged(): Promise<ApiResult<unknown>> {
     try {
       const stored = await this.storage.getVault();
       if (!stored) return returnError(LOGIN_REQUIRED);
       const vault = await EncryptionVault.deserialize(stored);
-      let answer: ApiResult | undefined;
+      let answer: ApiResult<SignInRecord> | undefined;
       try {
-        answer = this.extractResponse(await this.httpClient.get("/auth/check"));
+        answer = this.extractResponse<SignInRecord>(await this.httpClient.get("/auth/check"));
       } catch {
         answer = undefined;
       }
@@ -104,7 +96,7 @@ export class AuthClient extends EmailClient {
           const creds = await this.storage.getItem(CREDENTIALS_KEY);
           if (!creds) return returnError(LOGIN_REQUIRED);
           const { email, loginHash } = JSON.parse(creds) as { email: string; loginHash: string };
-          answer = this.extractResponse(await this.httpClient.post("/auth/login", { email, password: loginHash }));
+          answer = this.extractResponse<SignInRecord>(await this.httpClient.post("/auth/login", { email, password: loginHash }));
         } catch {
           return returnError(LOGIN_REQUIRED);
         }
@@ -119,11 +111,11 @@ export class AuthClient extends EmailClient {
       this.logged = true;
       return returnSuccess("User is logged in");
     } catch (err) {
-      return returnError(errorText(err, "Something failed"));
+      return returnError(failureText(err, "Something failed"));
     }
   }
 
-  async login(email: string, password: string, keepSignedIn: boolean): Promise<ApiResult> {
+  async login(email: string, password: string, keepSignedIn: boolean): Promise<ApiResult<unknown>> {
     return this.signIn(email, password, keepSignedIn, async () => {
       const { loginHash, vaultKey } = await deriveLoginAndVaultKeys(email, password);
       return { response: await this.httpClient.post("/auth/login", { email, password: loginHash }), loginHash, vaultKey };
@@ -139,11 +131,11 @@ export class AuthClient extends EmailClient {
     password: string,
     keepSignedIn: boolean,
     ask: () => Promise<{ response: unknown; loginHash?: string; vaultKey?: CryptoKey }>,
-  ): Promise<ApiResult> {
+  ): Promise<ApiResult<unknown>> {
     let accepted = false;
     try {
       const { response, loginHash, vaultKey } = await ask();
-      const answer = this.extractResponse(response);
+      const answer = this.extractResponse<SignInRecord>(response);
       if (!answer) return returnError("Login failed");
       if (!answer.success) return answer;
       accepted = true;
@@ -156,7 +148,7 @@ export class AuthClient extends EmailClient {
       return returnSuccess("User logged in");
     } catch (err) {
       if (accepted) await this.abandonSession();
-      return returnError(errorText(err, "Something failed"));
+      return returnError(failureText(err, "Something failed"));
     }
   }
 
@@ -167,7 +159,7 @@ export class AuthClient extends EmailClient {
     password: string,
     captcha: string,
     affiliateCode = "",
-  ): Promise<ApiResult> {
+  ): Promise<ApiResult<unknown>> {
     const broken = this.checkPasswordStrenght(password);
     if (broken) return returnError(broken);
     try {
@@ -192,7 +184,7 @@ export class AuthClient extends EmailClient {
       if (!answer) return returnError("Something failed");
       return answer.success ? returnSuccess("User registered") : answer;
     } catch (err) {
-      return returnError(errorText(err, "Something failed"));
+      return returnError(failureText(err, "Something failed"));
     }
   }
 
@@ -219,7 +211,7 @@ export class AuthClient extends EmailClient {
     }
   }
 
-  async changePassword(oldPassword: string, newPassword: string, totpCode?: string): Promise<ApiResult> {
+  async changePassword(oldPassword: string, newPassword: string, totpCode?: string): Promise<ApiResult<unknown>> {
     const broken = this.checkPasswordStrenght(newPassword);
     if (broken) return returnError(broken);
     try {
@@ -237,11 +229,11 @@ export class AuthClient extends EmailClient {
       if (answer.success && oldHash !== newHash) await this.refreshKeptLogin(email, newHash);
       return answer;
     } catch (err) {
-      return returnError(errorText(err, "Something failed"));
+      return returnError(failureText(err, "Something failed"));
     }
   }
 
-  async regenerateRecoveryPhrase(): Promise<ApiResult & { mnemonic?: string[] }> {
+  async regenerateRecoveryPhrase(): Promise<ApiResult<string> & { mnemonic?: string[] }> {
     if (!this.vault) return returnError("Not logged in");
     try {
       const raw = (this.vault as EncryptionVault).getRawKeys();
@@ -250,18 +242,18 @@ export class AuthClient extends EmailClient {
       const key = await deriveRecoveryKey(entropy);
       const blobs = await encryptKeysWithRecovery(key, raw);
       const body = { ...blobs, recovery_verifier: await deriveRecoveryVerifier(entropy) };
-      const answer = (await this.httpClient.post("/user/recovery/regenerate", body)).data as ApiResult | undefined;
+      const answer = readAnswer((await this.httpClient.post("/user/recovery/regenerate", body)).data);
       if (!answer) return returnError("Failed to regenerate recovery phrase");
       if (!answer.success) return answer;
       return { success: true, data: "Recovery phrase updated", mnemonic: words };
     } catch (err) {
-      return returnError(errorText(err, "Failed to regenerate recovery phrase"));
+      return returnError(failureText(err, "Failed to regenerate recovery phrase"));
     }
   }
 
   async getRecoveryStatus(): Promise<{ has_recovery: boolean } & Record<string, unknown>> {
     try {
-      const answer = (await this.httpClient.get("/user/recovery/status")).data as ApiResult;
+      const answer = readAnswer<{ has_recovery: boolean } & Record<string, unknown>>(await this.httpClient.get("/user/recovery/status"));
       if (answer?.success && answer.data && typeof answer.data === "object") return answer.data;
     } catch {
       // any failure reads as "no phrase"
@@ -269,12 +261,12 @@ export class AuthClient extends EmailClient {
     return { has_recovery: false };
   }
 
-  async startRecovery(email: string): Promise<ApiResult> {
+  async startRecovery(email: string): Promise<ApiResult<unknown>> {
     try {
       const answer = this.extractResponse(await this.httpClient.post("/auth/recovery/start", { email }));
       return answer ?? returnError("Recovery failed");
     } catch (err) {
-      return returnError(errorText(err, "Recovery failed"));
+      return returnError(failureText(err, "Recovery failed"));
     }
   }
 
@@ -285,7 +277,7 @@ export class AuthClient extends EmailClient {
     recoveryToken: string,
     blobs: RecoveryBlobs,
     publicKeys: { key_id: string; dh_pub: string; mlkem_pub: string },
-  ): Promise<ApiResult> {
+  ): Promise<ApiResult<unknown>> {
     const broken = this.checkPasswordStrenght(newPassword);
     if (broken) return returnError(broken);
     try {
@@ -313,7 +305,7 @@ export class AuthClient extends EmailClient {
       };
       return this.extractResponse(await this.httpClient.post("/auth/recovery/complete", body)) ?? returnError("Recovery failed");
     } catch (err) {
-      const text = errorText(err, "Recovery failed");
+      const text = failureText(err, "Recovery failed");
       if (text === "Invalid recovery phrase checksum" || text === "Recovery failed: invalid key data") {
         return returnError("Invalid recovery phrase");
       }
@@ -325,15 +317,15 @@ export class AuthClient extends EmailClient {
    * A token from the service's own human check, for builds without the outside
    * verification widget; the sign-up sends it as its captcha token.
    */
-  async requestHumanCheckToken(): Promise<ApiResult> {
+  async requestHumanCheckToken(): Promise<ApiResult<string>> {
     try {
-      const answer = this.extractResponse(await this.httpClient.get("/auth/human-check"));
+      const answer = this.extractResponse<{ token?: unknown } | undefined>(await this.httpClient.get("/auth/human-check"));
       if (!answer) return returnError(HUMAN_CHECK_FAILED);
       if (!answer.success) return answer;
       const token: unknown = answer.data?.token;
       return typeof token === "string" && token !== "" ? returnSuccess(token) : returnError(HUMAN_CHECK_FAILED);
     } catch (err) {
-      return returnError(errorText(err, HUMAN_CHECK_FAILED));
+      return returnError(failureText(err, HUMAN_CHECK_FAILED));
     }
   }
 

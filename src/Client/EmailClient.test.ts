@@ -17,6 +17,7 @@ import {
 } from "./Crypto";
 import { EncryptionVault } from "./EncryptionVault";
 import { StatefulMirvexClient } from "../Utils/StatefulClient";
+import { createCacheKey, shouldInvalidateCache } from "./EmailClient";
 import { MirvexClient } from "./MirvexClient";
 import { routeRequests, type SeenRequest } from "./testHttp";
 
@@ -107,10 +108,10 @@ describe("list query", () => {
     const res = await c.query_emails(inbox);
     expect(params(seen[1]).get("last_id")).toBe("100");
     expect([...params(seen[1]).keys()].at(-1)).toBe("last_id");
-    expect(res.data.map((e: EmailRecord) => e.id)).toEqual([103, 102, 101, ...Array.from({ length: 17 }, (_, i) => 100 - i)]);
+    expect((res.data as EmailRecord[]).map((e) => e.id)).toEqual([103, 102, 101, ...Array.from({ length: 17 }, (_, i) => 100 - i)]);
     expect(c.email_count).toBe(43);
     // The entry itself is unchanged by a cache hit.
-    expect(c.emailQueryCache.get(c.createCacheKey(inbox))?.lastId).toBe("100");
+    expect(c.emailQueryCache.get(createCacheKey(inbox))?.lastId).toBe("100");
   });
 
   it("never uses the cache beyond page 0, and names a record without id as none", async () => {
@@ -121,13 +122,12 @@ describe("list query", () => {
     expect(c.emailQueryCache.size()).toBe(0);
     expect(seen.every((r) => !params(r).has("last_id"))).toBe(true);
     await c.query(inbox);
-    expect(c.emailQueryCache.get(c.createCacheKey(inbox))?.lastId).toBe("none");
+    expect(c.emailQueryCache.get(createCacheKey(inbox))?.lastId).toBe("none");
   });
 
   it("writes the documented cache key, tags sorted and absent fields left out", () => {
-    const c = signedIn();
-    expect(c.createCacheKey(inbox)).toBe('{"address":"*","deleted":false,"draft":false,"sent":false,"threading":true}');
-    expect(c.createCacheKey({ count: 20, skip: 0, tags: ["b", "a"], read: undefined })).toBe('{"tags":["a","b"]}');
+    expect(createCacheKey(inbox)).toBe('{"address":"*","deleted":false,"draft":false,"sent":false,"threading":true}');
+    expect(createCacheKey({ count: 20, skip: 0, tags: ["b", "a"], read: undefined })).toBe('{"tags":["a","b"]}');
   });
 
   it.each([
@@ -140,7 +140,7 @@ describe("list query", () => {
   ])("a change of filter (%s) empties the cache: %s", (_name, change, empties) => {
     const c = signedIn();
     c.lastQuery = { ...inbox, tags: ["b", "a"] };
-    expect(c.shouldInvalidateCache({ ...inbox, tags: ["b", "a"], ...change } as EmailQuery)).toBe(empties);
+    expect(shouldInvalidateCache(c.lastQuery, { ...inbox, tags: ["b", "a"], ...change } as EmailQuery)).toBe(empties);
   });
 
   it("an older list finishing late replaces neither emails nor email_count", async () => {
@@ -189,7 +189,7 @@ describe("list query", () => {
     });
     const res = await c.query(inbox);
     expect(most).toBe(5);
-    expect(res.data.map((e: EmailRecord) => e.id)).toEqual([...Array(12).keys()]);
+    expect((res.data as EmailRecord[]).map((e) => e.id)).toEqual([...Array(12).keys()]);
   });
 
   it("hands on a non-list answer untouched, so the screen can call it invalid", async () => {
@@ -269,7 +269,7 @@ describe("Message-ID lookups", () => {
     const res = await c.query_single_email("x@y");
     expect(seen).toHaveLength(2);
     expect(params(seen[0]).get("count")).toBe("1");
-    expect(res.data[0].id).toBe(5);
+    expect((res.data as EmailRecord[])[0].id).toBe(5);
   });
 });
 

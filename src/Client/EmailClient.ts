@@ -1,4 +1,7 @@
 import {
+  SOMETHING_FAILED,
+  failureText,
+  readAnswer,
   returnError,
   returnSuccessCount,
   type ApiEmail,
@@ -19,7 +22,6 @@ import { X25519_KEY_BYTES, SYMMETRIC_KEY_BYTES } from "./cryptoParams";
 import { BrowserCache } from "./EmailCache";
 import type { RecipientKey } from "./EncryptionVault";
 
-const SOMETHING_FAILED = "Something has failed";
 const BATCH_SIZE = 5;
 const CHECK_TIMEOUT_MS = 15000;
 const UPLOAD_TIMEOUT_MS = 120000;
@@ -31,7 +33,6 @@ type Kind = "to" | "cc" | "bcc";
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const lower = (address: string) => address.trim().toLowerCase();
 const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-const failureText = (err: unknown) => (err instanceof Error && err.message ? err.message : SOMETHING_FAILED);
 const present = <T>(v: T | null | undefined | ""): v is T => v !== undefined && v !== null && v !== "";
 
 /** Base64 of a text taken one byte per character; a character beyond ISO 8859-1 cannot be sent. */
@@ -74,9 +75,27 @@ function sameId(ids: EmailId[]): (id: unknown) => boolean {
 }
 
 /** The body of an answer; a 2xx answer without a result record counts as a failure. */
-function answerOf(res: { data?: unknown }): ApiResult {
-  const d = res.data;
-  return d && typeof d === "object" && "success" in d ? (d as ApiResult) : returnError(SOMETHING_FAILED);
+const answerOf = <T = unknown>(res: unknown): ApiResult<T> => readAnswer<T>(res, SOMETHING_FAILED);
+
+/** The cache key of a list request: the filter without paging, labels sorted, keys in order. */
+export function createCacheKey(request: EmailQuery): string {
+  const fields: Record<string, unknown> = { ...request };
+  delete fields.count;
+  delete fields.skip;
+  if (Array.isArray(request.tags)) fields.tags = [...request.tags].sort();
+  const sorted: Record<string, unknown> = {};
+  for (const name of Object.keys(fields).sort()) if (fields[name] !== undefined) sorted[name] = fields[name];
+  return JSON.stringify(sorted);
+}
+
+/** Whether a list request filters differently from the last one, so the cached lists no longer apply. */
+export function shouldInvalidateCache(last: Partial<EmailQuery> | null, newQuery: EmailQuery): boolean {
+  if (!last) return true;
+  const compared = ["address", "sent", "archived", "deleted", "draft", "flagged", "read", "attachment", "search_string"] as const;
+  if (compared.some((field) => newQuery[field] !== last[field])) return true;
+  const a = newQuery.tags ?? [];
+  const b = last.tags ?? [];
+  return a.length !== b.length || a.some((tag, i) => tag !== b[i]);
 }
 
 const asList = (email_id: EmailId | EmailId[]): EmailId[] => (Array.isArray(email_id) ? email_id : [email_id]);
@@ -122,36 +141,37 @@ export class EmailClient extends CalendarClient {
   // ---------------------------------------------------------------------------------------------
   // Query and query cache.
 
-  async query(request: EmailQuery): Promise<ApiResult> {
-    return (await this.runQuery(request)).answer;
+  async query(request: EmailQuery): Promise<ApiResult<EmailRecord[]>> {
+    return (await this.#runQuery(request)).answer;
   }
 
-  async query_emails(request: EmailQuery): Promise<ApiResult> {
-    const { answer, newest } = await this.runQuery(request);
+  async query_emails(request: EmailQuery): Promise<ApiResult<EmailRecord[]>> {
+    const { answer, newest } = await this.#runQuery(request);
     // An older list finishing after a newer one must not replace it: screens select mail by position.
-    if (answer.success && Array.isArray(answer.data) && newest()) this.emails = answer.data as EmailRecord[];
+    if (answer.success && Array.isArray(answer.data) && newest()) this.emails = answer.data;
     return answer;
   }
 
-  private async runQuery(request: EmailQuery): Promise<{ answer: ApiResult; newest: () => boolean }> {
+  async #runQuery(request: EmailQuery): Promise<{ answer: ApiResult<EmailRecord[]>; newest: () => boolean }> {
     const isList = request.email_id === undefined;
     const ticket = isList ? ++this.listQueryTicket : 0;
     const newest = () => isList && ticket === this.listQueryTicket;
 
     const params = listParams(request);
-    const key = this.createCacheKey(request);
-    if (this.shouldInvalidateCache(request)) this.clearEmailCache();
+    const key = createCacheKey(request);
+    if (shouldInvalidateCache(this.lastQuery, request)) this.clearEmailCache();
     const entry = request.skip === 0 ? this.emailQueryCache.get(key) : undefined;
     if (entry) params.append("last_id", entry.lastId);
 
     const res = await this.httpClient.get(`/user/query?${params.toString()}`);
-    const answer = answerOf(res) as ApiResult & { cache_hit?: boolean };
+    const answer = answerOf<ApiEmail[]>(res) as ApiResult<ApiEmail[]> & { cache_hit?: boolean };
     if (!answer.success) return { answer, newest };
-    // Not a list: handed on as it came, so the screen can say the data is invalid; nothing is kept.
-    if (answer.data !== undefined && !Array.isArray(answer.data)) return { answer, newest };
+    // Not a list: handed on as it came (typed as the list it should have been), so the screen can
+    // say the data is invalid; nothing is kept.
+    if (answer.data !== undefined && !Array.isArray(answer.data)) return { answer: answer as unknown as ApiResult<EmailRecord[]>, newest };
 
     const count = answer.count ?? 0;
-    const records = (answer.data ?? []) as ApiEmail[];
+    const records = answer.data ?? [];
     const list: EmailRecord[] = [];
     for (let i = 0; i < records.length; i += BATCH_SIZE) {
       if (i > 0) await pause();
@@ -189,7 +209,7 @@ export class EmailClient extends CalendarClient {
     return { success, count: success && typeof answer?.count === "number" ? answer.count : 0 };
   }
 
-  async query_single_email(id: string, threading = false): Promise<ApiResult> {
+  async query_single_email(id: string, threading = false): Promise<ApiResult<EmailRecord[]>> {
     for (const form of this.normalizeMessageId(id)) {
       const answer = await this.query({ count: threading ? 50 : 1, skip: 0, email_id: form, threading });
       if (answer.success && Array.isArray(answer.data) && answer.data.length > 0) return answer;
@@ -204,25 +224,7 @@ export class EmailClient extends CalendarClient {
     return [trimmed, bracketed ? trimmed.slice(1, -1) : `<${trimmed}>`];
   }
 
-  createCacheKey(request: EmailQuery): string {
-    const fields: Record<string, unknown> = { ...request };
-    delete fields.count;
-    delete fields.skip;
-    if (Array.isArray(request.tags)) fields.tags = [...request.tags].sort();
-    const sorted: Record<string, unknown> = {};
-    for (const name of Object.keys(fields).sort()) if (fields[name] !== undefined) sorted[name] = fields[name];
-    return JSON.stringify(sorted);
-  }
 
-  shouldInvalidateCache(newQuery: EmailQuery): boolean {
-    const last = this.lastQuery;
-    if (!last) return true;
-    const compared = ["address", "sent", "archived", "deleted", "draft", "flagged", "read", "attachment", "search_string"] as const;
-    if (compared.some((field) => newQuery[field] !== last[field])) return true;
-    const a = newQuery.tags ?? [];
-    const b = last.tags ?? [];
-    return a.length !== b.length || a.some((tag, i) => tag !== b[i]);
-  }
 
   // ---------------------------------------------------------------------------------------------
   // New-mail polling.
@@ -275,79 +277,79 @@ export class EmailClient extends CalendarClient {
   // ---------------------------------------------------------------------------------------------
   // Mail state.
 
-  private async changeState(path: string, body: Record<string, unknown>, onSuccess: () => void): Promise<ApiResult> {
+  async #changeState(path: string, body: Record<string, unknown>, onSuccess: () => void): Promise<ApiResult<unknown>> {
     const answer = answerOf(await this.httpClient.post(path, body));
     if (answer.success) onSuccess();
     return answer;
   }
 
-  private setFlag(email_id: EmailId | EmailId[], field: "read" | "starred" | "archived" | "flagged" | "deleted", value: boolean): void {
-    this.updateEmailsById(asList(email_id), (email) => {
+  #setFlag(email_id: EmailId | EmailId[], field: "read" | "starred" | "archived" | "flagged" | "deleted", value: boolean): void {
+    this.#updateEmailsById(asList(email_id), (email) => {
       email[field] = value;
       return email;
     });
   }
 
-  async mark_email_read(email_id: EmailId | EmailId[], value: boolean): Promise<ApiResult> {
-    return this.changeState("/user/read", { email_id: asList(email_id), value }, () => {
-      this.setFlag(email_id, "read", value);
+  async mark_email_read(email_id: EmailId | EmailId[], value: boolean): Promise<ApiResult<unknown>> {
+    return this.#changeState("/user/read", { email_id: asList(email_id), value }, () => {
+      this.#setFlag(email_id, "read", value);
       this.emailQueryCache.invalidateContaining("read");
     });
   }
 
-  async star_email(email_id: EmailId | EmailId[], value: boolean): Promise<ApiResult> {
-    return this.changeState("/user/star", { email_id: asList(email_id), value }, () => {
-      this.setFlag(email_id, "starred", value);
+  async star_email(email_id: EmailId | EmailId[], value: boolean): Promise<ApiResult<unknown>> {
+    return this.#changeState("/user/star", { email_id: asList(email_id), value }, () => {
+      this.#setFlag(email_id, "starred", value);
       this.emailQueryCache.invalidateLast();
     });
   }
 
-  async archive_email(email_id: EmailId | EmailId[], value: boolean): Promise<ApiResult> {
-    return this.changeState("/user/archive", { email_id: asList(email_id), value }, () => {
-      this.setFlag(email_id, "archived", value);
+  async archive_email(email_id: EmailId | EmailId[], value: boolean): Promise<ApiResult<unknown>> {
+    return this.#changeState("/user/archive", { email_id: asList(email_id), value }, () => {
+      this.#setFlag(email_id, "archived", value);
       this.emailQueryCache.invalidateContaining("archived");
     });
   }
 
-  async flag_email(email_id: EmailId | EmailId[], value: boolean): Promise<ApiResult> {
-    return this.changeState("/user/flag", { email_id: asList(email_id), value }, () => {
-      this.setFlag(email_id, "flagged", value);
+  async flag_email(email_id: EmailId | EmailId[], value: boolean): Promise<ApiResult<unknown>> {
+    return this.#changeState("/user/flag", { email_id: asList(email_id), value }, () => {
+      this.#setFlag(email_id, "flagged", value);
       this.emailQueryCache.invalidateContaining("flagged");
     });
   }
 
-  async delete_email(email_id: EmailId | EmailId[]): Promise<ApiResult> {
-    return this.changeState("/user/delete", { email_id: asList(email_id) }, () => {
-      this.setFlag(email_id, "deleted", true);
+  async delete_email(email_id: EmailId | EmailId[]): Promise<ApiResult<unknown>> {
+    return this.#changeState("/user/delete", { email_id: asList(email_id) }, () => {
+      this.#setFlag(email_id, "deleted", true);
       this.emailQueryCache.invalidateContaining("deleted");
     });
   }
 
-  async purge_email(email_id: EmailId | EmailId[]): Promise<ApiResult> {
-    return this.changeState("/user/purge", { email_id: asList(email_id) }, () => {
+  async purge_email(email_id: EmailId | EmailId[]): Promise<ApiResult<unknown>> {
+    return this.#changeState("/user/purge", { email_id: asList(email_id) }, () => {
       const gone = sameId(asList(email_id));
       this.emails = this.emails.filter((email) => !gone(email.id));
       this.emailQueryCache.invalidateContaining("deleted");
     });
   }
 
-  async restore_email(email_id: EmailId | EmailId[]): Promise<ApiResult> {
-    return this.changeState("/user/restore", { email_id: asList(email_id) }, () => {
-      this.setFlag(email_id, "deleted", false);
+  async restore_email(email_id: EmailId | EmailId[]): Promise<ApiResult<unknown>> {
+    return this.#changeState("/user/restore", { email_id: asList(email_id) }, () => {
+      this.#setFlag(email_id, "deleted", false);
       this.emailQueryCache.invalidateContaining("deleted");
     });
   }
 
-  async tag_email(email_id: EmailId | EmailId[], tags: string[]): Promise<ApiResult> {
-    return this.changeState("/user/tag_email", { email_id: asList(email_id), tags }, () => {
+  async tag_email(email_id: EmailId | EmailId[], tags: string[]): Promise<ApiResult<unknown>> {
+    return this.#changeState("/user/tag_email", { email_id: asList(email_id), tags }, () => {
       const own = this.user?.tags ?? [];
       const labels = tags.map((name) => own.find((t) => t.name === name) ?? { name, color: "gray" });
-      this.updateEmailsById(asList(email_id), (email) => ({ ...email, tags: labels.map((l) => ({ ...l })) }));
+      this.#updateEmailsById(asList(email_id), (email) => ({ ...email, tags: labels.map((l) => ({ ...l })) }));
       this.emailQueryCache.clearAll();
     });
   }
 
-  updateEmailsById(ids: EmailId[], change: (email: EmailRecord) => EmailRecord): void {
+  #updateEmailsById(ids: EmailId[], change: (email: EmailRecord) => EmailRecord): void {
     const hit = sameId(ids);
     this.emails = this.emails.map((email) => (hit(email.id) ? change(email) : email));
   }
@@ -356,30 +358,30 @@ export class EmailClient extends CalendarClient {
   // Recipient keys and sending.
 
   /** The vault contact holding keys for an address; letter case never decides it. */
-  private contactFor(address: string): Contact | undefined {
+  #contactFor(address: string): Contact | undefined {
     return this.vault?.findContact(address);
   }
 
-  async retrieve_recipient_info(email: string[]): Promise<ApiResult | undefined> {
+  async retrieve_recipient_info(email: string[]): Promise<ApiResult<unknown> | undefined> {
     const outsiders = new Set(this.known_outside_users.map(lower));
     const asked: string[] = [];
     for (const address of email) {
       const key = lower(address);
-      if (this.contactFor(address) || outsiders.has(key) || asked.some((a) => lower(a) === key)) continue;
+      if (this.#contactFor(address) || outsiders.has(key) || asked.some((a) => lower(a) === key)) continue;
       asked.push(address);
     }
     if (asked.length === 0) return undefined;
 
-    const answer = answerOf(await this.httpClient.post("/user/keys", { users: asked }));
+    const answer = answerOf<RecipientKeyRecord[]>(await this.httpClient.post("/user/keys", { users: asked }));
     if (!answer.success) return answer;
 
     const found: Contact[] = [];
     try {
-      for (const record of Array.isArray(answer.data) ? (answer.data as RecipientKeyRecord[]) : []) {
+      for (const record of Array.isArray(answer.data) ? answer.data : []) {
         // Keys for an address nobody asked for are not ours to record.
         const address = asked.find((a) => typeof record?.email === "string" && lower(a) === lower(record.email));
         if (!address || found.some((c) => lower(c.email) === lower(address))) continue;
-        found.push(await this.checkedContact(record, address));
+        found.push(await this.#checkedContact(record, address));
       }
     } catch (err) {
       // A key that fails its checks fails the send: treating the recipient as an outsider
@@ -393,7 +395,7 @@ export class EmailClient extends CalendarClient {
     return answer;
   }
 
-  private async checkedContact(record: RecipientKeyRecord, address: string): Promise<Contact> {
+  async #checkedContact(record: RecipientKeyRecord, address: string): Promise<Contact> {
     if (typeof record.mlkem_public !== "string" || typeof record.dh_public !== "string") {
       throw new Error(`Invalid public keys for ${address}`);
     }
@@ -413,7 +415,7 @@ export class EmailClient extends CalendarClient {
       ...OutgoingMessage,
       forwarded_attachments?: ForwardedAttachment[],
     ]
-  ): Promise<ApiResult> {
+  ): Promise<ApiResult<unknown>> {
     const kinds: [string, Kind][] = [
       ...to.map((a): [string, Kind] => [a, "to"]),
       ...cc.map((a): [string, Kind] => [a, "cc"]),
@@ -467,7 +469,7 @@ export class EmailClient extends CalendarClient {
 
   async store_draft(
     ...[used_address, to, cc, bcc, subject, body, content_type, boundary, in_reply_to, references, existing_key, draft_id]: OutgoingMessage
-  ): Promise<ApiResult> {
+  ): Promise<ApiResult<unknown>> {
     let own: RecipientKey;
     let encrypted: string;
     try {
@@ -500,7 +502,7 @@ export class EmailClient extends CalendarClient {
     return answerOf(res);
   }
 
-  async create_empty_draft(key_bytes: Uint8Array): Promise<ApiResult> {
+  async create_empty_draft(key_bytes: Uint8Array): Promise<ApiResult<EmailId>> {
     let own: Extract<RecipientKey, { plaintext: false }>;
     try {
       if (!this.vault) return returnError(SOMETHING_FAILED);
@@ -517,7 +519,7 @@ export class EmailClient extends CalendarClient {
   }
 
   /** Encrypts the file under the message key and uploads it; a file that cannot be read or encrypted raises. */
-  async upload_file(f: File, key: CryptoKey, draftId: EmailId): Promise<ApiResult> {
+  async upload_file(f: File, key: CryptoKey, draftId: EmailId): Promise<ApiResult<string>> {
     const plain = new Uint8Array(await f.arrayBuffer());
     const sealed = await aesEncryptToBytes(key, plain);
     const form = new FormData();
@@ -527,12 +529,12 @@ export class EmailClient extends CalendarClient {
     return answerOf(res);
   }
 
-  async delete_attachment(draft_id: EmailId, reference: string): Promise<ApiResult> {
+  async delete_attachment(draft_id: EmailId, reference: string): Promise<ApiResult<unknown>> {
     const res = await this.httpClient.post("/user/delete_attachment", { draft_id, reference });
     return answerOf(res);
   }
 
-  async startPSTImport(file: File, options: Record<string, unknown>): Promise<ApiResult> {
+  async startPSTImport(file: File, options: Record<string, unknown>): Promise<ApiResult<unknown>> {
     let form: FormData;
     try {
       form = new FormData();

@@ -1,6 +1,5 @@
-import type { ApiResult, Tag } from "./ApiTypes";
-import { returnError, returnSuccess } from "./ApiTypes";
-import { AuthClient, errorText } from "./AuthClient";
+import { failureText, readAnswer, returnError, returnSuccess, type ApiResult, type Tag, type TotpEnrolment } from "./ApiTypes";
+import { AuthClient } from "./AuthClient";
 
 export interface OperationLock {
   operationType: string;
@@ -34,12 +33,11 @@ export class UserClient extends AuthClient {
   }
 
   /** Deletes the account; on success the client is signed out and the secure store emptied. */
-  async deleteAccount(): Promise<ApiResult> {
+  async deleteAccount(): Promise<ApiResult<unknown>> {
     this.cleanupExpiredLocks();
     if (!this.acquireOperationLock("delete_account")) return returnError("Account deletion already in progress");
     try {
-      const answer = (await this.httpClient.post("/user/delete_account")).data as ApiResult | undefined;
-      if (!answer) return returnError("Failed to delete account");
+      const answer = readAnswer(await this.httpClient.post("/user/delete_account"), "Failed to delete account");
       if (!answer.success) return answer;
       this.user = undefined;
       this.vault = undefined;
@@ -54,14 +52,13 @@ export class UserClient extends AuthClient {
   }
 
   /** Second step of a sign-in that asked for a one-time code. */
-  async totpLogin(email: string, password: string, keepSignedIn: boolean, code: string): Promise<ApiResult> {
+  async totpLogin(email: string, password: string, keepSignedIn: boolean, code: string): Promise<ApiResult<unknown>> {
     return this.signIn(email, password, keepSignedIn, async () => ({ response: await this.httpClient.post("/auth/mfa", { email, code }) }));
   }
 
   /** Sends a label or signature change and takes over the whole user record it answers with. */
-  private async replaceUserFrom(request: Promise<{ data: ApiResult }>, unreadable: string): Promise<ApiResult> {
-    const answer = (await request).data as ApiResult | undefined;
-    if (!answer || typeof answer !== "object") return returnError(unreadable);
+  async #replaceUserFrom(request: Promise<unknown>, unreadable: string): Promise<ApiResult<unknown>> {
+    const answer = readAnswer(await request, unreadable);
     if (answer.success) this.user = this.transformUser(answer.data);
     return answer;
   }
@@ -80,30 +77,30 @@ export class UserClient extends AuthClient {
     return this.refreshUserData();
   }
 
-  async add_tag(tag: Tag): Promise<ApiResult> {
+  async add_tag(tag: Tag): Promise<ApiResult<unknown>> {
     try {
-      const answer = await this.replaceUserFrom(
+      const answer = await this.#replaceUserFrom(
         this.httpClient.post("/user/tags", { name: tag.name, color: tag.color }),
         "Failed to add tag",
       );
       return answer?.success ? returnSuccess("Added tag successfully") : answer;
     } catch (err) {
-      return returnError(errorText(err, "Failed to add tag"));
+      return returnError(failureText(err, "Failed to add tag"));
     }
   }
 
-  async delete_tag(name: string): Promise<ApiResult> {
+  async delete_tag(name: string): Promise<ApiResult<unknown>> {
     try {
-      const answer = await this.replaceUserFrom(this.httpClient.post("/user/delete_tag", { name }), "Failed to remove tag");
+      const answer = await this.#replaceUserFrom(this.httpClient.post("/user/delete_tag", { name }), "Failed to remove tag");
       return answer?.success ? returnSuccess("Removed tag successfully") : answer;
     } catch (err) {
-      return returnError(errorText(err, "Failed to remove tag"));
+      return returnError(failureText(err, "Failed to remove tag"));
     }
   }
 
-  async createSignature(name: string, html_content: string, plain_text: string, is_default = false): Promise<ApiResult> {
+  async createSignature(name: string, html_content: string, plain_text: string, is_default = false): Promise<ApiResult<unknown>> {
     try {
-      return await this.replaceUserFrom(
+      return await this.#replaceUserFrom(
         this.httpClient.post("/user/signatures", { name, html_content, plain_text, is_default }),
         "Failed to create signature",
       );
@@ -112,9 +109,9 @@ export class UserClient extends AuthClient {
     }
   }
 
-  async updateSignature(id: number | string, name: string, html_content: string, plain_text: string, is_default = false): Promise<ApiResult> {
+  async updateSignature(id: number | string, name: string, html_content: string, plain_text: string, is_default = false): Promise<ApiResult<unknown>> {
     try {
-      return await this.replaceUserFrom(
+      return await this.#replaceUserFrom(
         this.httpClient.put("/user/signatures", { id, name, html_content, plain_text, is_default }),
         "Failed to update signature",
       );
@@ -123,9 +120,9 @@ export class UserClient extends AuthClient {
     }
   }
 
-  async deleteSignature(id: number | string): Promise<ApiResult> {
+  async deleteSignature(id: number | string): Promise<ApiResult<unknown>> {
     try {
-      return await this.replaceUserFrom(
+      return await this.#replaceUserFrom(
         this.httpClient.delete("/user/signatures", { data: { id } }),
         "Failed to delete signature",
       );
@@ -134,66 +131,65 @@ export class UserClient extends AuthClient {
     }
   }
 
-  async totpCreate(): Promise<ApiResult> {
+  async totpCreate(): Promise<ApiResult<TotpEnrolment>> {
     try {
-      return ((await this.httpClient.get("/otp/generate")).data as ApiResult | undefined) ?? returnError("Failed to start 2FA set-up");
+      return readAnswer(await this.httpClient.get("/otp/generate"), "Failed to start 2FA set-up");
     } catch (err) {
-      return returnError(errorText(err, "Failed to start 2FA set-up"));
+      return returnError(failureText(err, "Failed to start 2FA set-up"));
     }
   }
 
-  async totpInitialVerify(code: string): Promise<ApiResult> {
-    return this.switchTotp("/otp/initial", code, true);
+  async totpInitialVerify(code: string): Promise<ApiResult<unknown>> {
+    return this.#switchTotp("/otp/initial", code, true);
   }
 
-  async totpDisable(code: string): Promise<ApiResult> {
-    return this.switchTotp("/otp/disable", code, false);
+  async totpDisable(code: string): Promise<ApiResult<unknown>> {
+    return this.#switchTotp("/otp/disable", code, false);
   }
 
-  private async switchTotp(path: string, code: string, active: boolean): Promise<ApiResult> {
+  async #switchTotp(path: string, code: string, active: boolean): Promise<ApiResult<unknown>> {
     try {
-      const answer = (await this.httpClient.post(path, { code })).data as ApiResult | undefined;
-      if (!answer) return returnError("Failed to change 2FA");
+      const answer = readAnswer(await this.httpClient.post(path, { code }), "Failed to change 2FA");
       if (answer.success && this.user) this.user = { ...this.user, totp_active: active };
       return answer;
     } catch (err) {
-      return returnError(errorText(err, "Failed to change 2FA"));
+      return returnError(failureText(err, "Failed to change 2FA"));
     }
   }
 
-  async getAdminStats(): Promise<ApiResult> {
+  async getAdminStats(): Promise<ApiResult<unknown>> {
     try {
-      return (await this.httpClient.get("/admin/readonly/stats")).data;
+      return readAnswer(await this.httpClient.get("/admin/readonly/stats"), "Failed to fetch admin statistics");
     } catch {
       return returnError("Failed to fetch admin statistics");
     }
   }
 
-  async getAdminUsers(page = 1, pageSize = 20, search = ""): Promise<ApiResult> {
+  async getAdminUsers(page = 1, pageSize = 20, search = ""): Promise<ApiResult<unknown>> {
     try {
-      return (await this.httpClient.get("/admin/readonly/users", { params: { page, pageSize, search } })).data;
+      return readAnswer(await this.httpClient.get("/admin/readonly/users", { params: { page, pageSize, search } }), "Failed to fetch user list");
     } catch {
       return returnError("Failed to fetch user list");
     }
   }
 
-  async revokeAdminRole(userEmail: string): Promise<ApiResult> {
+  async revokeAdminRole(userEmail: string): Promise<ApiResult<unknown>> {
     try {
-      return (await this.httpClient.post("/admin/super/revoke_admin", { user_email: userEmail })).data;
+      return readAnswer(await this.httpClient.post("/admin/super/revoke_admin", { user_email: userEmail }), "Failed to revoke admin role");
     } catch {
       return returnError("Failed to revoke admin role");
     }
   }
 
-  async suspendUser(userEmail: string, reason: string): Promise<ApiResult> {
+  async suspendUser(userEmail: string, reason: string): Promise<ApiResult<unknown>> {
     try {
-      return (await this.httpClient.post("/admin/suspend_user", { user_email: userEmail, reason })).data;
+      return readAnswer(await this.httpClient.post("/admin/suspend_user", { user_email: userEmail, reason }), "Failed to suspend user");
     } catch {
       return returnError("Failed to suspend user");
     }
   }
 
-  async checkAdminStatus(): Promise<ApiResult> {
-    return (await this.httpClient.get("/auth/admin_status")).data;
+  async checkAdminStatus(): Promise<ApiResult<unknown>> {
+    return readAnswer(await this.httpClient.get("/auth/admin_status"), "Failed to check admin status");
   }
 }

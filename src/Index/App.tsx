@@ -2,6 +2,7 @@ import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNod
 import { Navigate, Route, Routes, useLocation, useNavigate } from "react-router";
 import { GlobalContext, type MessageColor } from "../Utils/GlobalContext";
 import { StatefulMirvexClient, type ClientSnapshot } from "../Utils/StatefulClient";
+import { ClientContext } from "../Utils/useClient";
 import WaitForLogin from "../Utils/WaitForLogin";
 import { messageColor } from "./mirvexTheme";
 import ErrorBoundary from "./ErrorBoundary";
@@ -79,6 +80,7 @@ export default function App() {
   const noStrip = location.pathname.includes("/signup") || location.pathname.includes("/signin");
 
   return (
+    <ClientContext.Provider value={client}>
     <GlobalContext.Provider value={{ client: copy, updateError }}>
       {!noStrip && <ScrollToTopTap />}
       <ErrorBoundary>
@@ -101,5 +103,6 @@ export default function App() {
       </ErrorBoundary>
       <MessageBar state={message} onClose={closeMessage} />
     </GlobalContext.Provider>
+    </ClientContext.Provider>
   );
 }

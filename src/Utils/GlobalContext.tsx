@@ -1,7 +1,8 @@
 import { createContext, useContext } from "react";
+import type { MessageColor } from "../Client/ApiTypes";
 import type { ClientSnapshot } from "./StatefulClient";
 
-export type MessageColor = boolean | string;
+export type { MessageColor };
 
 export interface GlobalContextValue {
   client: ClientSnapshot;
@@ -10,6 +11,7 @@ export interface GlobalContextValue {
 
 export const GlobalContext = createContext<GlobalContextValue | null>(null);
 
+/** The shell's context: the newest snapshot of the client and the message bar. */
 export function useGlobalContext(): GlobalContextValue {
   return useContext(GlobalContext) as GlobalContextValue;
 }

@@ -154,7 +154,7 @@ export function draftFields(record: EmailRecord): DraftFields {
   const inReplyTo = content.inReplyTo || undefined;
   // The stored draft lists its blind copies; a reopened draft must send to them again.
   const parsedBcc = addressesOf(content.bcc);
-  const storedBcc = Array.isArray(record.bcc) ? (record.bcc as unknown[]).filter((a): a is string => typeof a === "string" && !!a) : [];
+  const storedBcc = Array.isArray(record.bcc) ? record.bcc.filter((a): a is string => typeof a === "string" && !!a) : [];
   return {
     to,
     cc: addressesOf(content.cc),

@@ -46,7 +46,7 @@ export interface EmailContentProps {
   isSwiping?: boolean;
 }
 
-const found = (res: ApiResult | undefined): EmailRecord | undefined =>
+const found = (res: ApiResult<EmailRecord[]> | undefined): EmailRecord | undefined =>
   res?.success && Array.isArray(res.data) && res.data.length > 0 ? (res.data[0] as EmailRecord) : undefined;
 
 /** The conversation below the selected message: assembled once per message, placeholders loaded a few at a time. */
@@ -81,7 +81,7 @@ function useConversation(email: EmailRecord, threadEmails: EmailRecord[]) {
     setConv({ key, entries: first });
     if (currentId) {
       c.query_single_email(currentId, true)
-        .then((res: ApiResult) => {
+        .then((res: ApiResult<EmailRecord[]>) => {
           if (!res?.success || !Array.isArray(res.data)) return;
           update((list) => withThreadRecords(list, res.data as EmailRecord[], recordId, knownRecordIds));
         })

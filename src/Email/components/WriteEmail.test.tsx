@@ -10,8 +10,8 @@ import type { ClientSnapshot } from "../../Utils/StatefulClient";
 import { IMAGE_TOO_BIG, MAX_ATTACHMENT_BYTES } from "./EditorContent";
 import WriteEmail, { type WriteEmailHandle } from "./WriteEmail";
 
-const ok = (data: unknown = "Email sent"): ApiResult => ({ success: true, data });
-const fail = (data: string): ApiResult => ({ success: false, data });
+const ok = (data: unknown = "Email sent"): ApiResult<unknown> => ({ success: true, data });
+const fail = (data: string): ApiResult<unknown> => ({ success: false, data });
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -147,12 +147,12 @@ describe("composer", () => {
   });
 
   it("several files added at once share one new draft; sending waits for every upload", async () => {
-    const creation = deferred<ApiResult>();
-    const uploads: Array<ReturnType<typeof deferred<ApiResult>>> = [];
+    const creation = deferred<ApiResult<unknown>>();
+    const uploads: Array<ReturnType<typeof deferred<ApiResult<unknown>>>> = [];
     const client = fakeClient({
       create_empty_draft: vi.fn(() => creation.promise),
       upload_file: vi.fn(() => {
-        const d = deferred<ApiResult>();
+        const d = deferred<ApiResult<unknown>>();
         uploads.push(d);
         return d.promise;
       }),

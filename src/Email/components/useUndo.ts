@@ -17,7 +17,7 @@ export function refreshUser(client: ClientSnapshot): void {
   void client.forceRefreshUser();
 }
 
-function inverse(client: ClientSnapshot, type: string, ids: EmailId[]): Promise<ApiResult> | undefined {
+function inverse(client: ClientSnapshot, type: string, ids: EmailId[]): Promise<ApiResult<unknown>> | undefined {
   switch (type) {
     case "read":
       return client.mark_email_read(ids, false);

@@ -10,7 +10,7 @@ interface Props {
   /** Each new token, or an empty text when the last one expired. */
   onToken: (token: string) => void;
   /** Asks the service's own check for a token (used without a site key). */
-  requestToken: () => Promise<ApiResult>;
+  requestToken: () => Promise<ApiResult<string>>;
 }
 
 // The local check's tokens live five minutes on the service; give them up a little earlier.
