@@ -1,5 +1,5 @@
 import type { AxiosError } from "axios";
-import { readAnswer, returnError, type ApiResult } from "../Client/ApiTypes";
+import { readAnswer, returnError, type ApiResult, type UserRecord } from "../Client/ApiTypes";
 import { UserClient } from "../Client/UserClient";
 
 export interface Validation {
@@ -24,6 +24,28 @@ function bodyText(e: unknown): string {
   return typeof data === "string" ? data : JSON.stringify(data);
 }
 
+export function checkEmail(email: string): Validation {
+  const e = (email ?? "").trim().toLowerCase();
+  if (!e) return { valid: false, error: "Email cannot be empty" };
+  if (e.length > 254) return { valid: false, error: "Email too long (max 254 characters)" };
+  if (!EMAIL_PATTERN.test(e)) return { valid: false, error: "Invalid email format" };
+  return { valid: true };
+}
+
+export function checkAdminLevel(level: string): Validation {
+  return (ADMIN_LEVELS as readonly string[]).includes(level) ? { valid: true } : { valid: false, error: "Invalid admin level" };
+}
+
+export function checkSuspensionReason(reason: string): Validation {
+  const r = (reason ?? "").trim();
+  if (r.length < 5) return { valid: false, error: "Reason must be at least 5 characters" };
+  if (r.length > 500) return { valid: false, error: "Reason must be less than 500 characters" };
+  return { valid: true };
+}
+
+const isAdminUser = (user: UserRecord | undefined) => Boolean(user?.role?.is_admin);
+const adminLevelOf = (user: UserRecord | undefined): string => user?.role?.admin_level ?? "";
+
 /** Administration requests: CSRF token, retries for stale tokens, input checks, fixed texts per status. */
 export class AdminClient extends UserClient {
   csrfToken: string | null = null;
@@ -31,7 +53,15 @@ export class AdminClient extends UserClient {
   MAX_RETRIES = 3;
   CSRF_TOKEN_BUFFER = 300000;
 
-  async ensureCSRFToken(): Promise<string> {
+  ensureCSRFToken(): Promise<string> {
+    return this.#ensureCSRFToken();
+  }
+
+  clearCSRFToken(): void {
+    this.#clearCSRFToken();
+  }
+
+  async #ensureCSRFToken(): Promise<string> {
     if (this.csrfToken && this.csrfTokenExpiry && Date.now() < this.csrfTokenExpiry - this.CSRF_TOKEN_BUFFER) {
       return this.csrfToken;
     }
@@ -47,13 +77,13 @@ export class AdminClient extends UserClient {
     return token;
   }
 
-  clearCSRFToken(): void {
+  #clearCSRFToken(): void {
     this.csrfToken = null;
     this.csrfTokenExpiry = null;
   }
 
   async makeAdminRequest(method: string, path: string, body?: unknown, retryCount = 0): Promise<any> {
-    const token = await this.ensureCSRFToken();
+    const token = await this.#ensureCSRFToken();
     try {
       const res = await this.httpClient.request({
         method,
@@ -65,7 +95,7 @@ export class AdminClient extends UserClient {
     } catch (e) {
       const status = statusOf(e);
       if (status === 403 && bodyText(e).includes("CSRF") && retryCount < this.MAX_RETRIES) {
-        this.clearCSRFToken();
+        this.#clearCSRFToken();
         await sleep(RETRY_DELAY_MS);
         return this.makeAdminRequest(method, path, body, retryCount + 1);
       }
@@ -80,22 +110,15 @@ export class AdminClient extends UserClient {
   }
 
   validateEmail(email: string): Validation {
-    const e = (email ?? "").trim().toLowerCase();
-    if (!e) return { valid: false, error: "Email cannot be empty" };
-    if (e.length > 254) return { valid: false, error: "Email too long (max 254 characters)" };
-    if (!EMAIL_PATTERN.test(e)) return { valid: false, error: "Invalid email format" };
-    return { valid: true };
+    return checkEmail(email);
   }
 
   validateAdminLevel(level: string): Validation {
-    return (ADMIN_LEVELS as readonly string[]).includes(level) ? { valid: true } : { valid: false, error: "Invalid admin level" };
+    return checkAdminLevel(level);
   }
 
   validateSuspensionReason(reason: string): Validation {
-    const r = (reason ?? "").trim();
-    if (r.length < 5) return { valid: false, error: "Reason must be at least 5 characters" };
-    if (r.length > 500) return { valid: false, error: "Reason must be less than 500 characters" };
-    return { valid: true };
+    return checkSuspensionReason(reason);
   }
 
   override async getAdminStats(): Promise<ApiResult<unknown>> {
@@ -122,9 +145,9 @@ export class AdminClient extends UserClient {
   }
 
   async grantAdminRole(email: string, level: string): Promise<ApiResult<unknown>> {
-    const v = this.validateEmail(email);
+    const v = checkEmail(email);
     if (!v.valid) return returnError(v.error!);
-    const l = this.validateAdminLevel(level);
+    const l = checkAdminLevel(level);
     if (!l.valid) return returnError(l.error!);
     try {
       return readAnswer(await this.makeAdminRequest("POST", "/admin/super/grant_admin", {
@@ -138,7 +161,7 @@ export class AdminClient extends UserClient {
   }
 
   override async revokeAdminRole(email: string): Promise<ApiResult<unknown>> {
-    const v = this.validateEmail(email);
+    const v = checkEmail(email);
     if (!v.valid) return returnError(v.error!);
     try {
       return readAnswer(await this.makeAdminRequest("POST", "/admin/super/revoke_admin", { user_email: email.trim().toLowerCase() }), "Failed to revoke admin role");
@@ -148,9 +171,9 @@ export class AdminClient extends UserClient {
   }
 
   override async suspendUser(email: string, reason: string): Promise<ApiResult<unknown>> {
-    const v = this.validateEmail(email);
+    const v = checkEmail(email);
     if (!v.valid) return returnError(v.error!);
-    const r = this.validateSuspensionReason(reason);
+    const r = checkSuspensionReason(reason);
     if (!r.valid) return returnError(r.error!);
     try {
       return readAnswer(await this.makeAdminRequest("POST", "/admin/suspend_user", {
@@ -172,7 +195,7 @@ export class AdminClient extends UserClient {
   }
 
   async unsuspendUser(email: string): Promise<ApiResult<unknown>> {
-    const v = this.validateEmail(email);
+    const v = checkEmail(email);
     if (!v.valid) return returnError(v.error!);
     try {
       return readAnswer(await this.makeAdminRequest("POST", "/admin/unsuspend_user", { user_email: email.trim().toLowerCase() }), "Failed to unsuspend user");
@@ -182,22 +205,22 @@ export class AdminClient extends UserClient {
   }
 
   isAdmin(): boolean {
-    return Boolean(this.user?.role?.is_admin);
+    return isAdminUser(this.user);
   }
 
   getAdminLevel(): string {
-    return this.user?.role?.admin_level ?? "";
+    return adminLevelOf(this.user);
   }
 
   canPerformAdminAction(required: string): boolean {
-    if (!this.isAdmin()) return false;
+    if (!isAdminUser(this.user)) return false;
     const rank = (l: string) => (ADMIN_LEVELS as readonly string[]).indexOf(l);
-    return rank(this.getAdminLevel()) >= rank(required);
+    return rank(adminLevelOf(this.user)) >= rank(required);
   }
 
   canManageUser(entry: { is_admin?: boolean; email?: string }): boolean {
-    const level = this.getAdminLevel();
-    if (!this.isAdmin()) return false;
+    const level = adminLevelOf(this.user);
+    if (!isAdminUser(this.user)) return false;
     if (level === "super") return !entry.is_admin || entry.email === this.user?.email;
     if (level === "standard") return !entry.is_admin;
     return false;

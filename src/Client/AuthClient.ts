@@ -21,6 +21,7 @@ import {
   mnemonicToEntropy,
   type RecoveryBlobs,
 } from "./RecoveryPhrase";
+import * as Records from "./Records";
 import { SecureStorage } from "./SecureStorage";
 
 export const minPasswordLength = 8;
@@ -72,12 +73,7 @@ export class AuthClient extends EmailClient {
   }
 
   checkPasswordStrenght(password: string): string | undefined {
-    if (password.length < minPasswordLength) return `Password is too short, minimal length is ${minPasswordLength}`;
-    if (password.length > maxPasswordLength) return `Password is too long, maximum length is ${maxPasswordLength}`;
-    if (!/[A-Z]/.test(password)) return "Password doesn't contain an uppercase letter";
-    if (!/[a-z]/.test(password)) return "Password doesn't contain a lowercase letter";
-    if (!/[0-9]/.test(password)) return "Password doesn't contain a digit";
-    return undefined;
+    return passwordProblem(password);
   }
 
   async check_logged(): Promise<ApiResult<unknown>> {
@@ -106,7 +102,7 @@ export class AuthClient extends EmailClient {
       if (!record || vault.contacts.length === 0 || record.email !== vault.contacts[0].email) {
         return returnError(LOGIN_REQUIRED);
       }
-      this.user = this.transformUser(record);
+      this.user = Records.transformUser(record);
       this.vault = vault;
       this.logged = true;
       return returnSuccess("User is logged in");
@@ -115,41 +111,11 @@ export class AuthClient extends EmailClient {
     }
   }
 
-  async login(email: string, password: string, keepSignedIn: boolean): Promise<ApiResult<unknown>> {
-    return this.signIn(email, password, keepSignedIn, async () => {
+  async login(email: string, password: string, keepSignedIn: boolean): Promise<ApiResult<string>> {
+    return signIn(this, this.storage, email, password, keepSignedIn, async () => {
       const { loginHash, vaultKey } = await deriveLoginAndVaultKeys(email, password);
       return { response: await this.httpClient.post("/auth/login", { email, password: loginHash }), loginHash, vaultKey };
     });
-  }
-
-  /**
-   * Takes over a sign-in the service accepted: the user record, the opened vault and, when asked
-   * for, the kept session. `ask` sends the request, with whatever keys it derived on the way.
-   */
-  protected async signIn(
-    email: string,
-    password: string,
-    keepSignedIn: boolean,
-    ask: () => Promise<{ response: unknown; loginHash?: string; vaultKey?: CryptoKey }>,
-  ): Promise<ApiResult<unknown>> {
-    let accepted = false;
-    try {
-      const { response, loginHash, vaultKey } = await ask();
-      const answer = this.extractResponse<SignInRecord>(response);
-      if (!answer) return returnError("Login failed");
-      if (!answer.success) return answer;
-      accepted = true;
-      if (!answer.data) return returnError("Login failed: no user data received");
-      this.user = this.transformUser(answer.data);
-      const vault = await this.openVault(email, password, answer.data.main_key, vaultKey);
-      if (keepSignedIn) await this.keepSession(vault, email, loginHash ?? (await calculateLoginHash(email, password)));
-      this.vault = vault;
-      this.logged = true;
-      return returnSuccess("User logged in");
-    } catch (err) {
-      if (accepted) await this.abandonSession();
-      return returnError(failureText(err, "Something failed"));
-    }
   }
 
   async register(
@@ -160,7 +126,7 @@ export class AuthClient extends EmailClient {
     captcha: string,
     affiliateCode = "",
   ): Promise<ApiResult<unknown>> {
-    const broken = this.checkPasswordStrenght(password);
+    const broken = passwordProblem(password);
     if (broken) return returnError(broken);
     try {
       const email = `${username}@${domain}`;
@@ -195,7 +161,7 @@ export class AuthClient extends EmailClient {
     } catch {
       // The answer is not read; the local session ends regardless.
     }
-    await this.forgetStoredSession();
+    await forgetStoredSession(this.storage);
     this.clearEmailCache();
     this.emails = [];
     this.vault = undefined;
@@ -212,7 +178,7 @@ export class AuthClient extends EmailClient {
   }
 
   async changePassword(oldPassword: string, newPassword: string, totpCode?: string): Promise<ApiResult<unknown>> {
-    const broken = this.checkPasswordStrenght(newPassword);
+    const broken = passwordProblem(newPassword);
     if (broken) return returnError(broken);
     try {
       if (!this.user || !this.vault) throw new Error("Not logged in");
@@ -226,7 +192,7 @@ export class AuthClient extends EmailClient {
       if (totpCode) body.totp_code = totpCode;
       const answer = this.extractResponse(await this.httpClient.post("/user/change_password", body));
       if (!answer) return returnError("Something failed");
-      if (answer.success && oldHash !== newHash) await this.refreshKeptLogin(email, newHash);
+      if (answer.success && oldHash !== newHash) await refreshKeptLogin(this.storage, email, newHash);
       return answer;
     } catch (err) {
       return returnError(failureText(err, "Something failed"));
@@ -278,7 +244,7 @@ export class AuthClient extends EmailClient {
     blobs: RecoveryBlobs,
     publicKeys: { key_id: string; dh_pub: string; mlkem_pub: string },
   ): Promise<ApiResult<unknown>> {
-    const broken = this.checkPasswordStrenght(newPassword);
+    const broken = passwordProblem(newPassword);
     if (broken) return returnError(broken);
     try {
       const entropy = mnemonicToEntropy(words);
@@ -328,66 +294,110 @@ export class AuthClient extends EmailClient {
       return returnError(failureText(err, HUMAN_CHECK_FAILED));
     }
   }
+}
 
-  /** Empties the secure store; when that fails, at least the account's own entries go. */
-  protected async forgetStoredSession(): Promise<void> {
-    try {
-      await this.storage.clear();
-    } catch {
-      for (const key of ACCOUNT_KEYS) {
-        try {
-          await this.storage.removeItem(key);
-        } catch {
-          // nothing more can be done from here
-        }
+type Storage = SecureStorage;
+
+/**
+ * Takes over a sign-in the service accepted: the user record, the opened vault and, when asked
+ * for, the kept session. `ask` sends the request, with whatever keys it derived on the way.
+ */
+export async function signIn(
+  client: AuthClient,
+  storage: Storage,
+  email: string,
+  password: string,
+  keepSignedIn: boolean,
+  ask: () => Promise<{ response: unknown; loginHash?: string; vaultKey?: CryptoKey }>,
+): Promise<ApiResult<string>> {
+  let accepted = false;
+  try {
+    const { response, loginHash, vaultKey } = await ask();
+    const answer = readAnswer<SignInRecord>(response);
+    if (!answer) return returnError("Login failed");
+    if (!answer.success) return answer;
+    accepted = true;
+    if (!answer.data) return returnError("Login failed: no user data received");
+    client.user = Records.transformUser(answer.data);
+    const vault = await openVault(email, password, answer.data.main_key, vaultKey);
+    if (keepSignedIn) await keepSession(storage, vault, email, loginHash ?? (await calculateLoginHash(email, password)));
+    client.vault = vault;
+    client.logged = true;
+    return returnSuccess("User logged in");
+  } catch (err) {
+    if (accepted) await abandonSession(client);
+    return returnError(failureText(err, "Something failed"));
+  }
+}
+
+/** Empties the secure store; when that fails, at least the account's own entries go. */
+export async function forgetStoredSession(storage: Storage): Promise<void> {
+  try {
+    await storage.clear();
+  } catch {
+    for (const key of ACCOUNT_KEYS) {
+      try {
+        await storage.removeItem(key);
+      } catch {
+        // nothing more can be done from here
       }
     }
   }
+}
 
-  /** Opens the vault from a sign-in answer's key record. */
-  protected async openVault(email: string, password: string, mainKey: MainKey, vaultKey?: CryptoKey): Promise<EncryptionVault> {
-    return EncryptionVault.create(
-      email,
-      password,
-      mainKey.mlkem_public_key,
-      mainKey.mlkem_private_key_encrypted,
-      mainKey.dh_public_key,
-      mainKey.dh_private_key_encrypted,
-      mainKey.sent_key,
-      mainKey.key_id,
-      vaultKey,
-    );
-  }
+/** Opens the vault from a sign-in answer's key record. */
+function openVault(email: string, password: string, mainKey: MainKey, vaultKey?: CryptoKey): Promise<EncryptionVault> {
+  return EncryptionVault.create(
+    email,
+    password,
+    mainKey.mlkem_public_key,
+    mainKey.mlkem_private_key_encrypted,
+    mainKey.dh_public_key,
+    mainKey.dh_private_key_encrypted,
+    mainKey.sent_key,
+    mainKey.key_id,
+    vaultKey,
+  );
+}
 
-  protected async keepSession(vault: EncryptionVault, email: string, loginHash: string): Promise<void> {
-    await this.storage.setVault(vault.serialize());
-    await this.storage.setItem(CREDENTIALS_KEY, JSON.stringify({ email, loginHash }));
-  }
+async function keepSession(storage: Storage, vault: EncryptionVault, email: string, loginHash: string): Promise<void> {
+  await storage.setVault(vault.serialize());
+  await storage.setItem(CREDENTIALS_KEY, JSON.stringify({ email, loginHash }));
+}
 
-  /**
-   * The server accepted the login hash but the keys could not be opened: end that server
-   * session too, so no half-signed-in state is left behind on either side.
-   */
-  protected async abandonSession(): Promise<void> {
-    this.user = undefined;
-    this.logged = false;
-    try {
-      await this.httpClient.get("/auth/logout");
-    } catch {
-      // the session expires on its own
-    }
+/**
+ * The server accepted the login hash but the keys could not be opened: end that server
+ * session too, so no half-signed-in state is left behind on either side.
+ */
+async function abandonSession(client: AuthClient): Promise<void> {
+  client.user = undefined;
+  client.logged = false;
+  try {
+    await client.httpClient.get("/auth/logout");
+  } catch {
+    // the session expires on its own
   }
+}
 
-  /** A kept session must follow a password change, or it silently stops working. */
-  protected async refreshKeptLogin(email: string, loginHash: string): Promise<void> {
-    try {
-      const stored = await this.storage.getItem(CREDENTIALS_KEY);
-      if (!stored) return;
-      // The address is the login hash's salt, so only the very spelling it was made with is updated.
-      const creds = JSON.parse(stored) as { email: string };
-      if (creds.email === email) await this.storage.setItem(CREDENTIALS_KEY, JSON.stringify({ email, loginHash }));
-    } catch {
-      // an unreadable entry is dropped on its next read anyway
-    }
+/** A kept session must follow a password change, or it silently stops working. */
+async function refreshKeptLogin(storage: Storage, email: string, loginHash: string): Promise<void> {
+  try {
+    const stored = await storage.getItem(CREDENTIALS_KEY);
+    if (!stored) return;
+    // The address is the login hash's salt, so only the very spelling it was made with is updated.
+    const creds = JSON.parse(stored) as { email: string };
+    if (creds.email === email) await storage.setItem(CREDENTIALS_KEY, JSON.stringify({ email, loginHash }));
+  } catch {
+    // an unreadable entry is dropped on its next read anyway
   }
+}
+
+/** What is wrong with a new password, or nothing. */
+export function passwordProblem(password: string): string | undefined {
+  if (password.length < minPasswordLength) return `Password is too short, minimal length is ${minPasswordLength}`;
+  if (password.length > maxPasswordLength) return `Password is too long, maximum length is ${maxPasswordLength}`;
+  if (!/[A-Z]/.test(password)) return "Password doesn't contain an uppercase letter";
+  if (!/[a-z]/.test(password)) return "Password doesn't contain a lowercase letter";
+  if (!/[0-9]/.test(password)) return "Password doesn't contain a digit";
+  return undefined;
 }

@@ -77,6 +77,14 @@ function sameId(ids: EmailId[]): (id: unknown) => boolean {
 /** The body of an answer; a 2xx answer without a result record counts as a failure. */
 const answerOf = <T = unknown>(res: unknown): ApiResult<T> => readAnswer<T>(res, SOMETHING_FAILED);
 
+/** The forms under which a Message-ID is looked up: as given (trimmed), and with or without brackets. */
+export function messageIdForms(id: string | null | undefined): string[] {
+  const trimmed = (id ?? "").trim();
+  if (!trimmed) return [];
+  const bracketed = trimmed.startsWith("<") && trimmed.endsWith(">");
+  return [trimmed, bracketed ? trimmed.slice(1, -1) : `<${trimmed}>`];
+}
+
 /** The cache key of a list request: the filter without paging, labels sorted, keys in order. */
 export function createCacheKey(request: EmailQuery): string {
   const fields: Record<string, unknown> = { ...request };
@@ -210,7 +218,7 @@ export class EmailClient extends CalendarClient {
   }
 
   async query_single_email(id: string, threading = false): Promise<ApiResult<EmailRecord[]>> {
-    for (const form of this.normalizeMessageId(id)) {
+    for (const form of messageIdForms(id)) {
       const answer = await this.query({ count: threading ? 50 : 1, skip: 0, email_id: form, threading });
       if (answer.success && Array.isArray(answer.data) && answer.data.length > 0) return answer;
     }
@@ -218,10 +226,7 @@ export class EmailClient extends CalendarClient {
   }
 
   normalizeMessageId(id: string | null | undefined): string[] {
-    const trimmed = (id ?? "").trim();
-    if (!trimmed) return [];
-    const bracketed = trimmed.startsWith("<") && trimmed.endsWith(">");
-    return [trimmed, bracketed ? trimmed.slice(1, -1) : `<${trimmed}>`];
+    return messageIdForms(id);
   }
 
 
@@ -284,7 +289,7 @@ export class EmailClient extends CalendarClient {
   }
 
   #setFlag(email_id: EmailId | EmailId[], field: "read" | "starred" | "archived" | "flagged" | "deleted", value: boolean): void {
-    this.#updateEmailsById(asList(email_id), (email) => {
+    this.#mapEmails(asList(email_id), (email) => {
       email[field] = value;
       return email;
     });
@@ -327,8 +332,7 @@ export class EmailClient extends CalendarClient {
 
   async purge_email(email_id: EmailId | EmailId[]): Promise<ApiResult<unknown>> {
     return this.#changeState("/user/purge", { email_id: asList(email_id) }, () => {
-      const gone = sameId(asList(email_id));
-      this.emails = this.emails.filter((email) => !gone(email.id));
+      this.#dropEmails(asList(email_id));
       this.emailQueryCache.invalidateContaining("deleted");
     });
   }
@@ -344,14 +348,31 @@ export class EmailClient extends CalendarClient {
     return this.#changeState("/user/tag_email", { email_id: asList(email_id), tags }, () => {
       const own = this.user?.tags ?? [];
       const labels = tags.map((name) => own.find((t) => t.name === name) ?? { name, color: "gray" });
-      this.#updateEmailsById(asList(email_id), (email) => ({ ...email, tags: labels.map((l) => ({ ...l })) }));
+      this.#mapEmails(asList(email_id), (email) => ({ ...email, tags: labels.map((l) => ({ ...l })) }));
       this.emailQueryCache.clearAll();
     });
   }
 
-  #updateEmailsById(ids: EmailId[], change: (email: EmailRecord) => EmailRecord): void {
+  updateEmailsById(ids: EmailId[], change: (email: EmailRecord) => EmailRecord): void {
+    this.#mapEmails(ids, change);
+  }
+
+  #mapEmails(ids: EmailId[], change: (email: EmailRecord) => EmailRecord): void {
     const hit = sameId(ids);
     this.emails = this.emails.map((email) => (hit(email.id) ? change(email) : email));
+  }
+
+  /**
+   * Takes records out of the loaded page at once, before the server has answered, so a row
+   * the user moved away disappears from every later copy of the client too.
+   */
+  removeEmailsById(ids: EmailId[]): void {
+    this.#dropEmails(ids);
+  }
+
+  #dropEmails(ids: EmailId[]): void {
+    const gone = sameId(ids);
+    this.emails = this.emails.filter((email) => !gone(email.id));
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -1,5 +1,6 @@
 import { failureText, readAnswer, returnError, returnSuccess, type ApiResult, type Tag, type TotpEnrolment } from "./ApiTypes";
-import { AuthClient } from "./AuthClient";
+import { AuthClient, forgetStoredSession, signIn } from "./AuthClient";
+import * as Records from "./Records";
 
 export interface OperationLock {
   operationType: string;
@@ -13,14 +14,26 @@ export class UserClient extends AuthClient {
   OPERATION_TIMEOUT = 30000;
 
   cleanupExpiredLocks(): void {
+    this.#cleanupExpiredLocks();
+  }
+
+  /** False while the same operation on the same target is still running (and younger than the time-out). */
+  acquireOperationLock(name: string, target = "global"): boolean {
+    return this.#acquireOperationLock(name, target);
+  }
+
+  releaseOperationLock(name: string, target = "global"): void {
+    this.operationLocks.delete(`${name}:${target}`);
+  }
+
+  #cleanupExpiredLocks(): void {
     const now = Date.now();
     for (const [key, lock] of [...this.operationLocks]) {
       if (now - lock.timestamp >= this.OPERATION_TIMEOUT) this.operationLocks.delete(key);
     }
   }
 
-  /** False while the same operation on the same target is still running (and younger than the time-out). */
-  acquireOperationLock(name: string, target = "global"): boolean {
+  #acquireOperationLock(name: string, target: string): boolean {
     const key = `${name}:${target}`;
     const held = this.operationLocks.get(key);
     if (held && Date.now() - held.timestamp < this.OPERATION_TIMEOUT) return false;
@@ -28,38 +41,34 @@ export class UserClient extends AuthClient {
     return true;
   }
 
-  releaseOperationLock(name: string, target = "global"): void {
-    this.operationLocks.delete(`${name}:${target}`);
-  }
-
   /** Deletes the account; on success the client is signed out and the secure store emptied. */
   async deleteAccount(): Promise<ApiResult<unknown>> {
-    this.cleanupExpiredLocks();
-    if (!this.acquireOperationLock("delete_account")) return returnError("Account deletion already in progress");
+    this.#cleanupExpiredLocks();
+    if (!this.#acquireOperationLock("delete_account", "global")) return returnError("Account deletion already in progress");
     try {
       const answer = readAnswer(await this.httpClient.post("/user/delete_account"), "Failed to delete account");
       if (!answer.success) return answer;
       this.user = undefined;
       this.vault = undefined;
       this.logged = false;
-      await this.forgetStoredSession();
+      await forgetStoredSession(this.storage);
       return returnSuccess("Account deleted successfully");
     } catch {
       return returnError("Failed to delete account");
     } finally {
-      this.releaseOperationLock("delete_account");
+      this.operationLocks.delete("delete_account:global");
     }
   }
 
   /** Second step of a sign-in that asked for a one-time code. */
   async totpLogin(email: string, password: string, keepSignedIn: boolean, code: string): Promise<ApiResult<unknown>> {
-    return this.signIn(email, password, keepSignedIn, async () => ({ response: await this.httpClient.post("/auth/mfa", { email, code }) }));
+    return signIn(this, this.storage, email, password, keepSignedIn, async () => ({ response: await this.httpClient.post("/auth/mfa", { email, code }) }));
   }
 
   /** Sends a label or signature change and takes over the whole user record it answers with. */
   async #replaceUserFrom(request: Promise<unknown>, unreadable: string): Promise<ApiResult<unknown>> {
     const answer = readAnswer(await request, unreadable);
-    if (answer.success) this.user = this.transformUser(answer.data);
+    if (answer.success) this.user = Records.transformUser(answer.data);
     return answer;
   }
 
@@ -67,7 +76,7 @@ export class UserClient extends AuthClient {
   async refreshUserData(): Promise<void> {
     try {
       const answer = this.extractResponse(await this.httpClient.get("/auth/check"));
-      if (answer?.success) this.user = this.transformUser(answer.data);
+      if (answer?.success) this.user = Records.transformUser(answer.data);
     } catch {
       // Nothing is reported: the screens go on with the record they have.
     }

@@ -411,8 +411,7 @@ export default function EmailExample() {
         return;
       }
       case "restore": {
-        const gone = new Set(ids.map(String));
-        client.emails = client.emails.filter((e) => !gone.has(String(e.id)));
+        c.removeEmailsById(ids);
         setDrawn((n) => n + 1);
         uncheckAll();
         const res = await c.restore_email(ids);

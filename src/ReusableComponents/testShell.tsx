@@ -5,7 +5,8 @@ import { MemoryRouter, Route, Routes, useLocation } from "react-router";
 import { vi } from "vitest";
 import { mirvexTheme } from "../Index/mirvexTheme";
 import { GlobalContext } from "../Utils/GlobalContext";
-import type { ClientSnapshot } from "../Utils/StatefulClient";
+import type { ClientSnapshot, StatefulMirvexClient } from "../Utils/StatefulClient";
+import { ClientContext } from "../Utils/useClient";
 
 function Where() {
   return <div data-testid="location">{useLocation().pathname}</div>;
@@ -14,9 +15,11 @@ function Where() {
 /** Renders one screen at `path` with a stand-in client and message bar, and shows the current path. */
 export function renderScreen(path: string, screen: ReactNode, client: Record<string, unknown>) {
   const updateError = vi.fn();
+  const one = { logged: false, ...client };
   const view = render(
     <MantineProvider theme={mirvexTheme}>
-      <GlobalContext.Provider value={{ client: { logged: false, ...client } as unknown as ClientSnapshot, updateError }}>
+      <ClientContext.Provider value={one as unknown as StatefulMirvexClient}>
+      <GlobalContext.Provider value={{ client: one as unknown as ClientSnapshot, updateError }}>
         <MemoryRouter initialEntries={[path]}>
           <Routes>
             <Route path={path} element={screen} />
@@ -25,6 +28,7 @@ export function renderScreen(path: string, screen: ReactNode, client: Record<str
           <Where />
         </MemoryRouter>
       </GlobalContext.Provider>
+      </ClientContext.Provider>
     </MantineProvider>,
   );
   return { ...view, updateError };

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { returnError, type EmailRecord } from "../Client/ApiTypes";
+import { routeRequests } from "../Client/testHttp";
 import { StatefulMirvexClient, type ClientSnapshot } from "./StatefulClient";
 
 function recorder(client: StatefulMirvexClient) {
@@ -17,8 +18,8 @@ describe("StatefulMirvexClient", () => {
     expect(seen).toHaveLength(1);
     const res = await client.grantAdminRole("someone@example.org", "emperor");
     expect(res).toEqual(returnError("Invalid admin level"));
-    // grantAdminRole itself, plus the two validations it called through the client
-    expect(seen).toHaveLength(4);
+    // grantAdminRole itself; its input checks are steps of it, not operations of their own
+    expect(seen).toHaveLength(2);
   });
 
   it("inner calls pass through wrappers, a definition's own super call does not", () => {
@@ -91,5 +92,29 @@ describe("StatefulMirvexClient", () => {
   it("suspendUser resolves to the administration layer's checked definition", async () => {
     const client = new StatefulMirvexClient();
     expect(await client.suspendUser("not-an-address", "because of spam")).toEqual(returnError("Invalid email format"));
+  });
+
+  it("one mail operation hands out one snapshot: its own steps are not operations", async () => {
+    const client = new StatefulMirvexClient();
+    routeRequests(client, { "POST /user/read": () => ({ success: true, data: "ok" }), "POST /user/tags": () => ({ success: false, data: "Label exists" }) });
+    client.emails = [{ id: 1, read: false } as unknown as EmailRecord];
+    const { seen } = recorder(client);
+    await client.mark_email_read(1, true);
+    expect(seen).toHaveLength(1);
+    expect(seen[0].emails[0].read).toBe(true);
+    expect(await client.add_tag({ name: "Work", color: "blue" })).toEqual(returnError("Label exists"));
+    expect(seen).toHaveLength(2);
+    expect("createCacheKey" in client || "changeState" in client || "setFlag" in client).toBe(false);
+  });
+
+  it("rows taken out through a copy stay out of every later copy", () => {
+    const client = new StatefulMirvexClient();
+    const { seen } = recorder(client);
+    client.emails = [1, 2, 3].map((id) => ({ id }) as unknown as EmailRecord);
+    client.update();
+    seen[0].removeEmailsById([2]);
+    expect(client.emails.map((e) => e.id)).toEqual([1, 3]);
+    client.update();
+    expect(seen.at(-1)?.emails.map((e) => e.id)).toEqual([1, 3]);
   });
 });

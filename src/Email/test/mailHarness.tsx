@@ -6,7 +6,8 @@ import { vi } from "vitest";
 import type { EmailRecord, UserRecord } from "../../Client/ApiTypes";
 import { mirvexTheme } from "../../Index/mirvexTheme";
 import { GlobalContext } from "../../Utils/GlobalContext";
-import type { ClientSnapshot } from "../../Utils/StatefulClient";
+import type { ClientSnapshot, StatefulMirvexClient } from "../../Utils/StatefulClient";
+import { ClientContext } from "../../Utils/useClient";
 
 const ok = (data: unknown = "ok") => Promise.resolve({ success: true, data });
 
@@ -66,7 +67,12 @@ export function fakeClient(emails: EmailRecord[] = [], overrides: Record<string,
     user: testUser as UserRecord | null,
     logged: true,
   };
-  let publish: () => void = () => {};
+  let host: () => void = () => {};
+  const listeners = new Set<() => void>();
+  const publish = () => {
+    host();
+    for (const listener of [...listeners]) listener();
+  };
   let served: EmailRecord[] | null = null;
   const client = {
     ...state,
@@ -92,6 +98,13 @@ export function fakeClient(emails: EmailRecord[] = [], overrides: Record<string,
     startEmailPolling: vi.fn(),
     stopEmailPolling: vi.fn(),
     forceRefreshUser: vi.fn(() => ok()),
+    removeEmailsById: vi.fn((ids: unknown[]) => {
+      const gone = new Set(ids.map(String));
+      client.emails = client.emails.filter((e) => !gone.has(String(e.id)));
+      publish();
+    }),
+    onUpdate: (listener: () => void) => void listeners.add(listener),
+    stopUpdate: (listener: () => void) => void listeners.delete(listener),
     ...overrides,
   };
   return {
@@ -107,7 +120,7 @@ export function fakeClient(emails: EmailRecord[] = [], overrides: Record<string,
       served = next;
     },
     bind(fn: () => void) {
-      publish = fn;
+      host = fn;
     },
   };
 }
@@ -121,12 +134,14 @@ export function renderWithClient(
     const [copy, setCopy] = useState(() => ({ ...fake.client }));
     fake.bind(() => setCopy({ ...fake.client }));
     return (
-      <GlobalContext.Provider value={{ client: copy as unknown as ClientSnapshot, updateError }}>
-        <Routes>
-          <Route path={route} element={element} />
-          <Route path="*" element={element} />
-        </Routes>
-      </GlobalContext.Provider>
+      <ClientContext.Provider value={fake.client as unknown as StatefulMirvexClient}>
+        <GlobalContext.Provider value={{ client: copy as unknown as ClientSnapshot, updateError }}>
+          <Routes>
+            <Route path={route} element={element} />
+            <Route path="*" element={element} />
+          </Routes>
+        </GlobalContext.Provider>
+      </ClientContext.Provider>
     );
   }
   const view = render(
