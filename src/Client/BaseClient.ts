@@ -6,6 +6,7 @@ import * as Records from "./Records";
 import { BrowserCache } from "./EmailCache";
 import { MobileConfig } from "./MobileConfig";
 import { pageNavigator } from "./pageNavigator";
+import { paths } from "../Utils/paths";
 
 export const SESSION_EXPIRED = "Session expired";
 export const CONNECTION_FAILED = "Failed to connect to server";
@@ -20,7 +21,7 @@ export function httpFailureHook(error: AxiosError): Promise<AxiosResponse> | Axi
   if (url.includes("/admin/") || url.includes("/csrf/")) return Promise.reject(error);
   const status = error.response?.status ?? 0;
   const expired = status === 401 && !url.includes("/auth/");
-  if (expired) pageNavigator.load("/app/signin");
+  if (expired) pageNavigator.load(paths.signin);
   return {
     data: returnError(expired ? SESSION_EXPIRED : CONNECTION_FAILED),
     status,

@@ -21,6 +21,7 @@ import { aesEncryptToBase64, aesEncryptToBytes, aesGCMKeyFromBytes, base64Encode
 import { X25519_KEY_BYTES, SYMMETRIC_KEY_BYTES } from "./cryptoParams";
 import { BrowserCache } from "./EmailCache";
 import type { RecipientKey } from "./EncryptionVault";
+import { dispatchWindowEvent } from "../Utils/windowEvents";
 
 const BATCH_SIZE = 5;
 const CHECK_TIMEOUT_MS = 15000;
@@ -264,9 +265,7 @@ export class EmailClient extends CalendarClient {
       this.lastCheckTime = data.last_check;
       if (data.has_new_emails !== true) return false;
       this.emailQueryCache.clearAll();
-      if (typeof window !== "undefined") {
-        window.dispatchEvent(new CustomEvent("newEmailsReceived", { detail: { count: data.new_email_count } }));
-      }
+      dispatchWindowEvent("newEmailsReceived", { count: data.new_email_count });
       return true;
     } catch {
       return false;

@@ -1,6 +1,8 @@
 // Fixed choices of the password derivations and byte formats, kept in one place because every
 // client and the service must agree on them: changing one makes existing accounts unreadable.
 
+import { buildSetting } from "./config";
+
 /** Argon2 variant and version every account was registered with (version 0x13 = 19). */
 export const ARGON2_VARIANT = "argon2id" as const;
 export const ARGON2_VERSION = 0x13;
@@ -38,17 +40,8 @@ export const MLKEM1024_CIPHERTEXT_BYTES = 1568;
  */
 export const DEFAULT_VAULT_SALT_PREFIX = "mvxvk";
 
-function readBuildSetting(): string | undefined {
-  // import.meta.env exists only under Vite; the stand-in service and tests run without it.
-  const viteEnv = (import.meta as unknown as { env?: Record<string, string | undefined> }).env;
-  const fromVite = viteEnv?.VITE_VAULT_SALT_PREFIX;
-  if (fromVite) return fromVite;
-  const proc = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process;
-  return proc?.env?.VITE_VAULT_SALT_PREFIX || undefined;
-}
-
 export function vaultSaltPrefix(): string {
-  const prefix = readBuildSetting() ?? DEFAULT_VAULT_SALT_PREFIX;
+  const prefix = buildSetting("VITE_VAULT_SALT_PREFIX") ?? DEFAULT_VAULT_SALT_PREFIX;
   if (!/^[\x20-\x7e]{5}$/.test(prefix)) {
     // A wrong prefix would silently derive keys that open no stored vault.
     throw new Error("VITE_VAULT_SALT_PREFIX must be exactly five printable ASCII characters");

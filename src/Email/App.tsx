@@ -2,6 +2,7 @@ import { ActionIcon, Box, Button, Drawer, Group, Modal, Paper, Skeleton, Stack, 
 import { IconArrowBackUp, IconMenu2 } from "@tabler/icons-react";
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ComponentProps } from "react";
 import { useMediaQuery } from "@mantine/hooks";
+import { below } from "../Utils/breakpoints";
 import { useNavigate, useParams } from "react-router";
 import type { EmailId, EmailRecord } from "../Client/ApiTypes";
 import { generateQuery, type MailFilter } from "../Utils/GenerateQuery";
@@ -46,7 +47,6 @@ const ONBOARDING_DELAY_MS = 1000;
 const NEW_ACCOUNT_MS = 5 * 60 * 1000;
 const PHONE_READER_WIDTH = 768;
 /** The kit's medium breakpoint, where the wide layout begins. */
-const MD_PX = 900;
 
 const announce = () => window.dispatchEvent(new Event("emailReadStateChanged"));
 
@@ -333,7 +333,7 @@ export default function EmailExample() {
 
   const expanded = selectedEmail >= 0 && selectedEmail < emails.length;
   // Below md there is no reading column, so an open message always takes the whole screen.
-  const narrow = useMediaQuery(`(max-width: ${MD_PX - 0.02}px)`) ?? false;
+  const narrow = useMediaQuery(below("md")) ?? false;
   const phoneReader = expanded && (mobileEmailView || narrow);
   const handleMobileEmailClose = () => {
     setMobileEmailView(false);

@@ -3,6 +3,7 @@ import { Navigate, Route, Routes, useLocation, useNavigate } from "react-router"
 import { GlobalContext, type MessageColor } from "../Utils/GlobalContext";
 import { StatefulMirvexClient, type ClientSnapshot } from "../Utils/StatefulClient";
 import { ClientContext } from "../Utils/useClient";
+import { paths, routes } from "../Utils/paths";
 import WaitForLogin from "../Utils/WaitForLogin";
 import { messageColor } from "./mirvexTheme";
 import ErrorBoundary from "./ErrorBoundary";
@@ -53,13 +54,13 @@ export default function App() {
             authVerifiedThisSession = true;
           } else {
             client.logged = false;
-            navigate("/app/signin");
+            navigate(paths.signin);
           }
         } catch (err) {
           if (cancelled) return;
           client.logged = false;
           if (err instanceof Error) updateError(err.message, "danger");
-          navigate("/app/signin");
+          navigate(paths.signin);
         }
         setCheckingAuth(false);
       })();
@@ -87,17 +88,17 @@ export default function App() {
         <Suspense fallback={<SplashScreen />}>
           <Routes>
             <Route index element={<Navigate to="inbox" replace />} />
-            <Route path="signup" element={<Signup />} />
-            <Route path="signin" element={<Signin />} />
-            <Route path="recover" element={<RecoveryPage />} />
-            <Route path="inbox" element={<Navigate to="received" replace />} />
-            <Route path="inbox/:tag" element={<Navigate to="0" replace />} />
-            <Route path="inbox/:tag/:index" element={guard(<Inbox />)} />
-            <Route path="config" element={<Navigate to="account" replace />} />
-            <Route path="config/*" element={guard(<Screen name="Settings" />)} />
-            <Route path="/app/admin" element={guard(<Screen name="Administration" />)} />
-            <Route path="calendar" element={guard(<Screen name="Calendar" />)} />
-            <Route path="security/*" element={guard(<Screen name="Security" />)} />
+            <Route path={routes.signup} element={<Signup />} />
+            <Route path={routes.signin} element={<Signin />} />
+            <Route path={routes.recover} element={<RecoveryPage />} />
+            <Route path={routes.inbox} element={<Navigate to="received" replace />} />
+            <Route path={routes.mailFolder} element={<Navigate to="0" replace />} />
+            <Route path={routes.mailPage} element={guard(<Inbox />)} />
+            <Route path={routes.config} element={<Navigate to="account" replace />} />
+            <Route path={routes.configPages} element={guard(<Screen name="Settings" />)} />
+            <Route path={routes.admin} element={guard(<Screen name="Administration" />)} />
+            <Route path={routes.calendar} element={guard(<Screen name="Calendar" />)} />
+            <Route path={routes.securityPages} element={guard(<Screen name="Security" />)} />
           </Routes>
         </Suspense>
       </ErrorBoundary>

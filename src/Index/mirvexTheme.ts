@@ -9,6 +9,7 @@ import {
   type CSSVariablesResolver,
   type VariantColorsResolver,
 } from "@mantine/core";
+import { breakpoints } from "../Utils/breakpoints";
 
 /**
  * The screens speak in five colour names, four variants and two breakpoints;
@@ -28,8 +29,6 @@ const kitVariant: Record<VariantName, string> = {
   plain: "subtle",
 };
 
-/** Breakpoints in pixels, for media queries written in code. */
-export const breakpoints = { sm: 600, md: 900 } as const;
 
 const variantColorResolver: VariantColorsResolver = (input) =>
   defaultVariantColorsResolver({ ...input, variant: kitVariant[input.variant as VariantName] ?? input.variant });
@@ -60,7 +59,7 @@ export const mirvexTheme = createTheme({
   },
   // White text on the kit's light shade 6 is below 4.5:1; shade 8 holds it for primary and danger.
   primaryShade: { light: 8, dark: 8 },
-  breakpoints: { xs: "30em", sm: `${breakpoints.sm / 16}em`, md: `${breakpoints.md / 16}em`, lg: "75em", xl: "88em" },
+  breakpoints: { xs: `${breakpoints.xs / 16}em`, sm: `${breakpoints.sm / 16}em`, md: `${breakpoints.md / 16}em`, lg: "75em", xl: "88em" },
   variantColorResolver,
   components: {
     // The kit's close button is an icon alone, unnamed unless told.

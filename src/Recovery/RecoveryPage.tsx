@@ -9,6 +9,7 @@ import LoadingButton from "../ReusableComponents/LoadingButton";
 import { useGlobalContext } from "../Utils/GlobalContext";
 import { defaultMailDomain } from "../Utils/mailDomain";
 import { pastedPhrase, recoveryAddress } from "./recoveryAddress";
+import { paths } from "../Utils/paths";
 
 type Step = "email" | "phrase" | "password" | "success";
 
@@ -72,7 +73,7 @@ export default function RecoveryPage() {
     else updateError(res.data ? String(res.data) : "Recovery failed", "danger");
   };
 
-  const subtitle = step === "success" ? undefined : <EntryLink prompt="Remember your password?" label="Sign in" to="/app/signin" />;
+  const subtitle = step === "success" ? undefined : <EntryLink prompt="Remember your password?" label="Sign in" to={paths.signin} />;
 
   return (
     <EntryLayout title={step === "success" ? "Done" : "Recover Account"} subtitle={subtitle}>
@@ -164,7 +165,7 @@ export default function RecoveryPage() {
               Password Reset
             </Title>
             <Text size="sm">Your password has been changed successfully. You can now sign in with your new password.</Text>
-            <LoadingButton fullWidth onClick={() => navigate("/app/signin")}>
+            <LoadingButton fullWidth onClick={() => navigate(paths.signin)}>
               Sign In
             </LoadingButton>
           </Stack>

@@ -10,8 +10,8 @@ import { useGlobalContext } from "../Utils/GlobalContext";
 import { addressOf } from "../Utils/mailDomain";
 import { outlinedTooltip } from "../Utils/outlinedTooltip";
 import { processUsernameInput } from "./processUsernameInput";
+import { INBOX_HOME, paths } from "../Utils/paths";
 
-const INBOX = "/app/inbox/received/0";
 
 export default function SignInPage() {
   const { client, updateError } = useGlobalContext();
@@ -29,7 +29,7 @@ export default function SignInPage() {
   const toInbox = () => {
     if (left.current) return;
     left.current = true;
-    navigate(INBOX);
+    navigate(INBOX_HOME);
   };
 
   const logged = client.logged;
@@ -57,7 +57,7 @@ export default function SignInPage() {
   };
 
   return (
-    <EntryLayout title="Sign in" subtitle={<EntryLink prompt="New to Mirvex?" label="Sign up!" to="/app/signup" />}>
+    <EntryLayout title="Sign in" subtitle={<EntryLink prompt="New to Mirvex?" label="Sign up!" to={paths.signup} />}>
       <form onSubmit={(e: FormEvent) => e.preventDefault()}>
         <Stack gap="sm">
           <UsernameInput
@@ -97,7 +97,7 @@ export default function SignInPage() {
                 onChange={(e) => setStoreKeys(e.currentTarget.checked)}
               />
             </Tooltip>
-            <Anchor href="/app/recover" size="sm">
+            <Anchor href={paths.recover} size="sm">
               Forgot your password?
             </Anchor>
           </Group>

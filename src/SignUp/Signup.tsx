@@ -2,6 +2,7 @@ import { ActionIcon, Anchor, Checkbox, Group, Stack, Text, TextInput, useCompute
 import { IconAlertTriangle, IconEye, IconEyeOff } from "@tabler/icons-react";
 import { useState, type FormEvent, type ReactNode } from "react";
 import { useNavigate } from "react-router";
+import { CAPTCHA_KEY, PRIVACY_URL, TERMS_URL } from "../Client/config";
 import { MobileConfig } from "../Client/MobileConfig";
 import { EntryLink, UsernameInput } from "../ReusableComponents/EntryControls";
 import EntryLayout from "../ReusableComponents/EntryLayout";
@@ -10,15 +11,9 @@ import { useGlobalContext } from "../Utils/GlobalContext";
 import { addressOf, defaultMailDomain } from "../Utils/mailDomain";
 import HumanVerification from "./components/HumanVerification";
 import { canSubmit, mismatchShown, passwordInvalid, usernameInvalid } from "./signupRules";
+import { INBOX_HOME, paths } from "../Utils/paths";
 
-const env: Record<string, string | undefined> = import.meta.env ?? {};
 
-/** Site key of the hosted human-verification widget; empty selects the local check. */
-export const CAPTCHA_KEY: string = env.VITE_CAPTCHA_KEY ?? "";
-export const PRIVACY_URL: string = env.VITE_PRIVACY_URL || "https://mirvex.example/privacy";
-export const TERMS_URL: string = env.VITE_TERMS_URL || "https://mirvex.example/terms";
-
-const INBOX = "/app/inbox/received/0";
 
 function Hint({ children }: { children: ReactNode }) {
   return (
@@ -78,10 +73,10 @@ export default function SignUpPage() {
       signedIn = false;
     }
     if (signedIn) {
-      navigate(INBOX);
+      navigate(INBOX_HOME);
     } else {
       updateError("Account created! Please sign in.", "success");
-      navigate("/app/signin");
+      navigate(paths.signin);
     }
   };
 
@@ -91,7 +86,7 @@ export default function SignUpPage() {
   });
 
   return (
-    <EntryLayout title="Sign up" subtitle={<EntryLink prompt="Do you have an account?" label="Sign in!" to="/app/signin" />}>
+    <EntryLayout title="Sign up" subtitle={<EntryLink prompt="Do you have an account?" label="Sign in!" to={paths.signin} />}>
       <form onSubmit={(e: FormEvent) => e.preventDefault()}>
         <Stack gap="sm">
           <TextInput label="Name" required withAsterisk={false} name="name" value={name} onChange={(e) => setName(e.currentTarget.value)} />

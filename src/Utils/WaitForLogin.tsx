@@ -1,6 +1,7 @@
 import { Center, Loader } from "@mantine/core";
 import { useEffect, type ReactNode } from "react";
 import { useNavigate } from "react-router";
+import { paths } from "./paths";
 
 interface Props {
   client: { logged: boolean };
@@ -12,7 +13,7 @@ export default function WaitForLogin({ client, children }: Props) {
   const navigate = useNavigate();
   const logged = client.logged;
   useEffect(() => {
-    if (!logged) navigate("/app/signin");
+    if (!logged) navigate(paths.signin);
   }, [logged, navigate]);
   if (logged) return <>{children}</>;
   return (

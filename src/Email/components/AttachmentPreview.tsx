@@ -7,6 +7,7 @@ import { getNativeBridge } from "../../Client/NativeBridge";
 import AttachmentComponent from "../../ReusableComponents/AttachmentCard";
 import { useGlobalContext } from "../../Utils/GlobalContext";
 import { cleanupShareFiles, previewKind, saveOnAndroid, shareOrDownload } from "./AttachmentFiles";
+import { onWindowEvent } from "../../Utils/windowEvents";
 
 const PdfViewer = lazy(() => import("./AttachmentPdfViewer"));
 
@@ -74,11 +75,11 @@ export function useAttachmentPreview(email: EmailRecord) {
   useEffect(() => {
     const onActive = () => void cleanupShareFiles();
     const onBackground = () => close();
-    window.addEventListener("mirvexAppActive", onActive);
-    window.addEventListener("mirvexAppBackground", onBackground);
+    const stopActive = onWindowEvent("mirvexAppActive", onActive);
+    const stopBackground = onWindowEvent("mirvexAppBackground", onBackground);
     return () => {
-      window.removeEventListener("mirvexAppActive", onActive);
-      window.removeEventListener("mirvexAppBackground", onBackground);
+      stopActive();
+      stopBackground();
       release();
     };
   }, [close]);

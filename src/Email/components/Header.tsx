@@ -24,6 +24,7 @@ import { copyToClipboard } from "../../Utils/copyToClipboard";
 import { useGlobalContext, type MessageColor } from "../../Utils/GlobalContext";
 import { useEmailSearch, type SearchMode } from "../../Utils/useEmailSearch";
 import { slot } from "./slots";
+import { INBOX_HOME, paths } from "../../Utils/paths";
 
 /** The makers' contact page. */
 export const CONTACT_URL = "https://mirvex.app/contact";
@@ -180,7 +181,7 @@ export default function Header({ address, setAddress, search, setSearch }: Heade
             <Menu.Item component="a" href={CONTACT_URL} target="_blank" rel="noopener noreferrer">
               Help
             </Menu.Item>
-            <Menu.Item onClick={() => navigate("/app/config/account")}>Settings</Menu.Item>
+            <Menu.Item onClick={() => navigate(paths.configAccount)}>Settings</Menu.Item>
             <Menu.Divider />
             <Menu.Item onClick={() => void signOut()}>Log out</Menu.Item>
           </Menu.Dropdown>
@@ -193,7 +194,7 @@ export default function Header({ address, setAddress, search, setSearch }: Heade
             fullWidth
             variant="soft"
             onClick={() => {
-              navigate("/app/inbox/received/0");
+              navigate(INBOX_HOME);
               setMobileMenuOpen(false);
             }}
           >
@@ -203,7 +204,7 @@ export default function Header({ address, setAddress, search, setSearch }: Heade
             fullWidth
             variant="soft"
             onClick={() => {
-              navigate("/app/config/account");
+              navigate(paths.configAccount);
               setMobileMenuOpen(false);
             }}
           >

@@ -1,5 +1,6 @@
 import { Avatar, Badge, Box, Button, Card, Divider, Group, Menu, Stack, Text, Tooltip } from "@mantine/core";
 import { useMediaQuery } from "@mantine/hooks";
+import { below } from "../../Utils/breakpoints";
 import {
   IconAddressBook,
   IconArrowBackUp,
@@ -81,7 +82,7 @@ function AddressRow({ caption, children }: { caption: string; children: ReactNod
 
 /** One message of the reader: warning banner, sender, actions, subject, labels, addresses, body, attachments. */
 export function EmailCard({ email, onClose, writerRef, isMobile = false, isTrashView = false, showUndo }: EmailCardProps) {
-  const narrow = useMediaQuery("(max-width: 599.98px)") ?? false;
+  const narrow = useMediaQuery(below("sm")) ?? false;
   const compact = isMobile || narrow;
   const content = email.content ?? { headers: [], attachments: [] };
   const [link, setLink] = useState<string | null>(null);

@@ -1,13 +1,14 @@
 import { Anchor, Box, Button, Group, Modal, ScrollArea, Stack, Text } from "@mantine/core";
 import { useMediaQuery } from "@mantine/hooks";
+import { below } from "../../Utils/breakpoints";
 import type { ReactNode } from "react";
 import type { EmailRecord } from "../../Client/ApiTypes";
 import { cleanedLink } from "./MessageCardSender";
 
 /** Dialog width: 95 % of the viewport below 480 px, 90 % below 600 px, else 500 px up to 70 %. */
 function useDialogWidth(): { w: string; miw?: number } {
-  const veryNarrow = useMediaQuery("(max-width: 479.98px)") ?? false;
-  const compact = useMediaQuery("(max-width: 599.98px)") ?? false;
+  const veryNarrow = useMediaQuery(below("xs")) ?? false;
+  const compact = useMediaQuery(below("sm")) ?? false;
   if (veryNarrow) return { w: "95vw" };
   if (compact) return { w: "90vw" };
   return { w: "auto", miw: 500 };

@@ -1,17 +1,9 @@
 import type { EmailRecord } from "../../Client/ApiTypes";
+import { MIRVEX_ADMIN_EMAILS } from "../../Client/config";
 import { detectExternalUsers } from "../../Utils/ExternalUserDetector";
 import { senderOf } from "../../Utils/mailAddresses";
 
-const env: Record<string, string | undefined> =
-  (typeof import.meta !== "undefined" && (import.meta as { env?: Record<string, string> }).env) || {};
-
-/** The service's official sender addresses, lower case; a build-time setting of the deployment. */
-export const MIRVEX_ADMIN_EMAILS: readonly string[] = (
-  env.VITE_MIRVEX_ADMIN_EMAILS || "security@mirvex.app,support@mirvex.app,noreply@mirvex.app"
-)
-  .split(",")
-  .map((a) => a.trim().toLowerCase())
-  .filter(Boolean);
+export { MIRVEX_ADMIN_EMAILS };
 
 /** The parsed sender address, else the record's `from`, else nothing. */
 export function senderAddress(email: EmailRecord): string {

@@ -2,7 +2,7 @@ import { Group, TagsInput, Text } from "@mantine/core";
 import { useMediaQuery } from "@mantine/hooks";
 import { IconRosetteDiscountCheck } from "@tabler/icons-react";
 import { useMemo, useState } from "react";
-import { breakpoints } from "../../Index/mirvexTheme";
+import { below } from "../../Utils/breakpoints";
 
 export interface RecipientOption {
   email: string;
@@ -36,7 +36,7 @@ export function recipientSuggestions(options: RecipientOption[], typed: string, 
 /** One recipient line (To, CC or BCC): chips, suggestions, and any typed text taken as an address. */
 export default function MultipleSelector({ options, value, onChange, placeholder, autoFocus, label }: MultipleSelectorProps) {
   const [typed, setTyped] = useState("");
-  const phone = useMediaQuery(`(max-width: ${breakpoints.sm - 1}px)`);
+  const phone = useMediaQuery(below("sm"));
   const suggestions = useMemo(() => recipientSuggestions(options, typed, value), [options, typed, value]);
   const verified = useMemo(() => new Set(suggestions.filter((s) => s.verified).map((s) => s.email)), [suggestions]);
 

@@ -37,6 +37,8 @@ import { LabelColors, type CountResult, type EmailQuery } from "../../Client/Api
 import { useGlobalContext } from "../../Utils/GlobalContext";
 import { ReadableSize } from "../../Utils/ReadableSize";
 import type { ClientSnapshot } from "../../Utils/StatefulClient";
+import { labelFolder, mailFolderPath, paths } from "../../Utils/paths";
+import { dispatchWindowEvent, onWindowEvent } from "../../Utils/windowEvents";
 
 export interface UnreadCounts {
   allmail: number;
@@ -125,11 +127,10 @@ export function useUnreadCounts(client: ClientSnapshot) {
         void fetchUnreadCounts();
       }, COUNT_DELAY_MS);
     };
-    const events = ["emailReadStateChanged", "newEmailsReceived", "refreshEmails"];
-    for (const name of events) window.addEventListener(name, soon);
+    const stopListening = onWindowEvent(["emailReadStateChanged", "newEmailsReceived", "refreshEmails"], soon);
     const interval = setInterval(() => void fetchUnreadCounts(), COUNT_PERIOD_MS);
     return () => {
-      for (const name of events) window.removeEventListener(name, soon);
+      stopListening();
       clearInterval(interval);
       if (delay !== null) clearTimeout(delay);
     };
@@ -153,7 +154,7 @@ export function NavItem({ text, path, selected = false, count = 0, showCount = t
   const location = useLocation();
   const go = () => {
     // Choosing the folder already shown reloads it instead.
-    if (location.pathname === path) window.dispatchEvent(new Event("refreshEmails"));
+    if (location.pathname === path) dispatchWindowEvent("refreshEmails");
     else navigate(path);
     onClick?.();
   };
@@ -251,19 +252,19 @@ export default function Navigation({ onNavigate }: { onNavigate?: () => void }) 
   const percent = limit > 0 ? Math.round((used / limit) * 100) : NaN;
 
   const folders: [string, string, string, ReactNode, keyof UnreadCounts | null][] = [
-    ["All Mail", "allmail", "/app/inbox/allmail/0", <IconMail size={18} />, "allmail"],
-    ["Inbox", "received", "/app/inbox/received/0", <IconInbox size={18} />, "inbox"],
-    ["Sent", "sent", "/app/inbox/sent/0", <IconSend size={18} />, null],
-    ["Draft", "draft", "/app/inbox/draft/0", <IconFile size={18} />, null],
-    ["Archived", "archived", "/app/inbox/archived/0", <IconArchive size={18} />, "archived"],
-    ["Flagged", "flagged", "/app/inbox/flagged/0", <IconFlag size={18} />, "flagged"],
-    ["Trash", "trash", "/app/inbox/trash/0", <IconTrash size={18} />, "trash"],
+    ["All Mail", "allmail", mailFolderPath("allmail"), <IconMail size={18} />, "allmail"],
+    ["Inbox", "received", mailFolderPath("received"), <IconInbox size={18} />, "inbox"],
+    ["Sent", "sent", mailFolderPath("sent"), <IconSend size={18} />, null],
+    ["Draft", "draft", mailFolderPath("draft"), <IconFile size={18} />, null],
+    ["Archived", "archived", mailFolderPath("archived"), <IconArchive size={18} />, "archived"],
+    ["Flagged", "flagged", mailFolderPath("flagged"), <IconFlag size={18} />, "flagged"],
+    ["Trash", "trash", mailFolderPath("trash"), <IconTrash size={18} />, "trash"],
   ];
 
   return (
     <Stack gap={2} p="xs" h="100%" data-testid="navigation">
       <GroupTitle>Tools</GroupTitle>
-      <NavItem text="Security Dashboard" path="/app/security/dashboard" selected={location.pathname === "/app/security/dashboard"} showCount={false} onClick={onNavigate}>
+      <NavItem text="Security Dashboard" path={paths.securityDashboard} selected={location.pathname === paths.securityDashboard} showCount={false} onClick={onNavigate}>
         <IconShieldCheck size={18} />
       </NavItem>
       <GroupTitle>Mail</GroupTitle>
@@ -288,7 +289,7 @@ export default function Navigation({ onNavigate }: { onNavigate?: () => void }) 
         </ActionIcon>
       </Group>
       {(user.tags ?? []).map((label) => (
-        <NavItem key={label.name} text={label.name} path={`/app/inbox/=${label.name}/0`} selected={tag === `=${label.name}`} showCount={false} onClick={onNavigate}>
+        <NavItem key={label.name} text={label.name} path={mailFolderPath(labelFolder(label.name))} selected={tag === labelFolder(label.name)} showCount={false} onClick={onNavigate}>
           <IconTag size={18} color={LabelColors[label.color] ?? label.color} />
         </NavItem>
       ))}
@@ -319,7 +320,7 @@ export default function Navigation({ onNavigate }: { onNavigate?: () => void }) 
         label="Settings"
         leftSection={<IconSettings size={18} />}
         onClick={() => {
-          navigate("/app/config/account");
+          navigate(paths.configAccount);
           onNavigate?.();
         }}
       />

@@ -1,5 +1,6 @@
 import { ActionIcon, Box, Card, Group, Loader, Menu, Stack, Text } from "@mantine/core";
 import { useMediaQuery } from "@mantine/hooks";
+import { below } from "../../Utils/breakpoints";
 import { IconArrowsMaximize, IconArrowsMinimize, IconChevronLeft, IconDots } from "@tabler/icons-react";
 import { useEffect, useRef, useState } from "react";
 import { useParams } from "react-router";
@@ -166,7 +167,7 @@ export function EmailContent({
   threadEmails = [],
   isSwiping = false,
 }: EmailContentProps) {
-  const narrow = useMediaQuery("(max-width: 599.98px)") ?? false;
+  const narrow = useMediaQuery(below("sm")) ?? false;
   const compact = isMobile || narrow;
   const { tag } = useParams();
   const isTrashView = tag === "trash";

@@ -15,7 +15,7 @@ import {
 import { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from "react";
 import "quill/dist/quill.core.css";
 import LoadingButton from "../../ReusableComponents/LoadingButton";
-import { breakpoints } from "../../Index/mirvexTheme";
+import { below } from "../../Utils/breakpoints";
 import { acceptFileSize, appendQuote, createFileInput, linkAddress, sanitizeHtml, toEmailHtml, type ReplyContext } from "./EditorContent";
 import { oversizedImageMatcher, Quill, registerEditorFormats, SIZES, uploaderOptions } from "./EditorFormats";
 
@@ -86,7 +86,7 @@ export default function RichTextEditor({ value, onSubmit, onSave, onAttachment, 
   const [linkOpen, setLinkOpen] = useState(false);
   const [linkText, setLinkText] = useState("");
   const linkRange = useRef<{ index: number; length: number } | null>(null);
-  const phone = useMediaQuery(`(max-width: ${breakpoints.sm - 1}px)`);
+  const phone = useMediaQuery(below("sm"));
 
   useEffect(() => {
     const container = containerRef.current;

@@ -3,6 +3,7 @@ import { IconArrowBackUp, IconMail, IconMailOpened, IconTrash } from "@tabler/ic
 import { useEffect, useRef, type ReactNode } from "react";
 import type { EmailId, EmailRecord } from "../../Client/ApiTypes";
 import { getNativeBridge } from "../../Client/NativeBridge";
+import { dispatchWindowEvent, type SwipeActionDetail } from "../../Utils/windowEvents";
 
 export const THRESHOLD = 160;
 export const LONG_PRESS_MS = 500;
@@ -43,12 +44,7 @@ export function isMobileDevice(): boolean {
   return window.innerWidth < 768 || "ontouchstart" in window;
 }
 
-export interface SwipeActionDetail {
-  emailId: EmailId;
-  emailRead: boolean;
-  direction: "right" | "left";
-  threadEmailIds?: EmailId[];
-}
+export type { SwipeActionDetail };
 
 export interface SwipeableEmailRowProps {
   email: EmailRecord;
@@ -170,7 +166,7 @@ export default function SwipeableEmailRow({
         front.style.transform = `translateX(${direction === "right" ? "" : "-"}${front.offsetWidth || window.innerWidth}px)`;
         successHaptic();
         const detail: SwipeActionDetail = { emailId, emailRead, direction, threadEmailIds: callbacks.current.threadEmailIds };
-        window.dispatchEvent(new CustomEvent("emailSwipeAction", { detail }));
+        dispatchWindowEvent("emailSwipeAction", detail);
         returnTimer = setTimeout(jumpBack, 300);
         return;
       }

@@ -4,7 +4,7 @@ import { IconArrowsDiagonal, IconDeviceFloppy, IconMinus, IconRestore, IconTrash
 import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type Ref } from "react";
 import type { AttachmentRecord, EmailRecord } from "../../Client/ApiTypes";
 import { aesGCMKeyFromBytes } from "../../Client/Crypto";
-import { breakpoints } from "../../Index/mirvexTheme";
+import { atLeast, below } from "../../Utils/breakpoints";
 import LoadingButton from "../../ReusableComponents/LoadingButton";
 import { EmailBodyBuilder } from "../../Utils/EmailBodyBuilder";
 import { useGlobalContext } from "../../Utils/GlobalContext";
@@ -74,8 +74,8 @@ interface Upload {
 export default function WriteEmail({ open, usedAddress, onClose, setOpen, writerRef, ref }: WriteEmailProps) {
   const { client, updateError } = useGlobalContext();
   const user = client.user;
-  const phone = useMediaQuery(`(max-width: ${breakpoints.sm - 1}px)`) ?? false;
-  const wide = useMediaQuery(`(min-width: ${breakpoints.md}px)`) ?? false;
+  const phone = useMediaQuery(below("sm")) ?? false;
+  const wide = useMediaQuery(atLeast("md")) ?? false;
   const sizeClass: SizeClass = phone ? "phone" : wide ? "wide" : "mid";
 
   const [to, setTo] = useState<string[]>([]);
