@@ -20,6 +20,7 @@ import {
   generateRecoveryEntropy,
   mnemonicToEntropy,
   type RecoveryBlobs,
+  type RecoveryStart,
 } from "./RecoveryPhrase";
 import * as Records from "./Records";
 import { SecureStorage } from "./SecureStorage";
@@ -227,9 +228,9 @@ export class AuthClient extends EmailClient {
     return { has_recovery: false };
   }
 
-  async startRecovery(email: string): Promise<ApiResult<unknown>> {
+  async startRecovery(email: string): Promise<ApiResult<RecoveryStart>> {
     try {
-      const answer = this.extractResponse(await this.httpClient.post("/auth/recovery/start", { email }));
+      const answer = this.extractResponse<RecoveryStart>(await this.httpClient.post("/auth/recovery/start", { email }));
       return answer ?? returnError("Recovery failed");
     } catch (err) {
       return returnError(failureText(err, "Recovery failed"));

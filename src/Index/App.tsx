@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { lazy, Suspense, useCallback, useEffect, useEffectEvent, useState, type ReactNode } from "react";
 import { Navigate, Route, Routes, useLocation, useNavigate } from "react-router";
 import { GlobalContext, type MessageColor } from "../Utils/GlobalContext";
 import { StatefulMirvexClient, type ClientSnapshot } from "../Utils/StatefulClient";
@@ -24,9 +24,7 @@ let authVerifiedThisSession = false;
 const SKIP_CHECK = ["/signup", "/signin", "/recover", "/rsvp", "/link"];
 
 export default function App() {
-  const clientRef = useRef<StatefulMirvexClient | null>(null);
-  if (!clientRef.current) clientRef.current = new StatefulMirvexClient();
-  const client = clientRef.current;
+  const [client] = useState(() => new StatefulMirvexClient());
   const [copy, setCopy] = useState<ClientSnapshot>(client);
   const [checkingAuth, setCheckingAuth] = useState(true);
   const [message, setMessage] = useState<MessageState>({ open: false, text: "", color: "success", serial: 0 });
@@ -38,10 +36,8 @@ export default function App() {
   }, []);
   const closeMessage = useCallback(() => setMessage((m) => ({ ...m, open: false })), []);
 
-  useEffect(() => {
-    const listener = (snapshot: ClientSnapshot) => setCopy(snapshot);
-    client.onUpdate(listener);
-    let cancelled = false;
+  // The start-up check runs once per mount, with the page address it was mounted at.
+  const checkSession = useEffectEvent((cancelled: () => boolean) => {
     const path = window.location.pathname;
     if (SKIP_CHECK.some((p) => path.includes(p))) {
       setCheckingAuth(false);
@@ -49,7 +45,7 @@ export default function App() {
       (async () => {
         try {
           const res = await client.check_logged();
-          if (cancelled) return;
+          if (cancelled()) return;
           if (res.success) {
             authVerifiedThisSession = true;
           } else {
@@ -57,7 +53,7 @@ export default function App() {
             navigate(paths.signin);
           }
         } catch (err) {
-          if (cancelled) return;
+          if (cancelled()) return;
           client.logged = false;
           if (err instanceof Error) updateError(err.message, "danger");
           navigate(paths.signin);
@@ -65,13 +61,18 @@ export default function App() {
         setCheckingAuth(false);
       })();
     }
+  });
+
+  useEffect(() => {
+    const listener = (snapshot: ClientSnapshot) => setCopy(snapshot);
+    client.onUpdate(listener);
+    let cancelled = false;
+    checkSession(() => cancelled);
     return () => {
       cancelled = true;
       client.stopUpdate(listener);
     };
-    // Runs once per mount: the client and the start-up path are fixed for it.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [client]);
 
   if (checkingAuth) {
     return authVerifiedThisSession ? <Box h="100vh" bg="var(--mantine-color-body)" /> : <SplashScreen />;

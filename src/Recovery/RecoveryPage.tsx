@@ -7,6 +7,7 @@ import { EntryLink } from "../ReusableComponents/EntryControls";
 import EntryLayout from "../ReusableComponents/EntryLayout";
 import LoadingButton from "../ReusableComponents/LoadingButton";
 import { useGlobalContext } from "../Utils/GlobalContext";
+import { useClient, useReportResult } from "../Utils/useClient";
 import { defaultMailDomain } from "../Utils/mailDomain";
 import { pastedPhrase, recoveryAddress } from "./recoveryAddress";
 import { paths } from "../Utils/paths";
@@ -17,7 +18,9 @@ const EMPTY_WORDS: string[] = Array(12).fill("");
 const mono = { input: { fontFamily: "var(--mantine-font-family-monospace)" } };
 
 export default function RecoveryPage() {
-  const { client, updateError } = useGlobalContext();
+  const client = useClient();
+  const { updateError } = useGlobalContext();
+  const report = useReportResult();
   const navigate = useNavigate();
   const [step, setStep] = useState<Step>("email");
   const [address, setAddress] = useState("");
@@ -29,13 +32,11 @@ export default function RecoveryPage() {
   const start = async () => {
     const email = recoveryAddress(address);
     const res = await client.startRecovery(email);
-    if (res.success && res.data && typeof res.data === "object") {
-      setStarted(res.data as RecoveryStart);
-      setAddress(email);
-      setStep("phrase");
-    } else {
-      updateError(res.data ? String(res.data) : "Failed to start recovery", "danger");
-    }
+    if (!report(res, { failure: "Failed to start recovery" })) return;
+    if (!res.data || typeof res.data !== "object") return updateError("Failed to start recovery", "danger");
+    setStarted(res.data);
+    setAddress(email);
+    setStep("phrase");
   };
 
   const setWord = (index: number, value: string) => setWords((w) => w.map((old, i) => (i === index ? value : old)));
@@ -69,8 +70,7 @@ export default function RecoveryPage() {
       blobs,
       { dh_pub: started.dh_pub, mlkem_pub: started.mlkem_pub, key_id: started.key_id },
     );
-    if (res.success) setStep("success");
-    else updateError(res.data ? String(res.data) : "Recovery failed", "danger");
+    if (report(res, { failure: "Recovery failed" })) setStep("success");
   };
 
   const subtitle = step === "success" ? undefined : <EntryLink prompt="Remember your password?" label="Sign in" to={paths.signin} />;

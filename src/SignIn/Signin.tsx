@@ -1,12 +1,12 @@
 import { Anchor, Box, Checkbox, Group, Stack, Text, TextInput, Tooltip } from "@mantine/core";
-import { useEffect, useRef, useState, type FormEvent } from "react";
+import { useEffect, useEffectEvent, useRef, useState, type FormEvent } from "react";
 import { useNavigate } from "react-router";
 import { MobileConfig } from "../Client/MobileConfig";
 import { EntryLink, UsernameInput } from "../ReusableComponents/EntryControls";
 import EntryLayout from "../ReusableComponents/EntryLayout";
 import LoadingButton from "../ReusableComponents/LoadingButton";
 import OTPModal from "../ReusableComponents/OTPModal";
-import { useGlobalContext } from "../Utils/GlobalContext";
+import { useClient, useClientState, useReportResult } from "../Utils/useClient";
 import { addressOf } from "../Utils/mailDomain";
 import { outlinedTooltip } from "../Utils/outlinedTooltip";
 import { processUsernameInput } from "./processUsernameInput";
@@ -14,7 +14,8 @@ import { INBOX_HOME, paths } from "../Utils/paths";
 
 
 export default function SignInPage() {
-  const { client, updateError } = useGlobalContext();
+  const client = useClient();
+  const report = useReportResult();
   const navigate = useNavigate();
   const [username, setUsername] = useState("");
   const [password, setPassword] = useState("");
@@ -32,18 +33,17 @@ export default function SignInPage() {
     navigate(INBOX_HOME);
   };
 
-  const logged = client.logged;
+  const logged = useClientState((c) => c.logged);
+  const leaveOnceSignedIn = useEffectEvent(toInbox);
   useEffect(() => {
-    if (logged) toInbox();
-    // toInbox only reads refs and the stable navigate.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    if (logged) leaveOnceSignedIn();
   }, [logged]);
 
   const signIn = async () => {
     const res = await client.login(address, password, storeKeys);
     if (res.success) toInbox();
-    else if (typeof res.data === "string" && res.data.startsWith("MFA")) setOtpOpen(true);
-    else updateError(String(res.data), "danger");
+    else if (res.data.startsWith("MFA")) setOtpOpen(true);
+    else report(res);
   };
 
   const submitCode = async (code: string) => {
@@ -52,7 +52,7 @@ export default function SignInPage() {
       toInbox();
       return true;
     }
-    updateError(String(res.data), "danger");
+    report(res);
     return false;
   };
 

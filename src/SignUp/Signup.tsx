@@ -8,6 +8,7 @@ import { EntryLink, UsernameInput } from "../ReusableComponents/EntryControls";
 import EntryLayout from "../ReusableComponents/EntryLayout";
 import LoadingButton from "../ReusableComponents/LoadingButton";
 import { useGlobalContext } from "../Utils/GlobalContext";
+import { useClient, useReportResult } from "../Utils/useClient";
 import { addressOf, defaultMailDomain } from "../Utils/mailDomain";
 import HumanVerification from "./components/HumanVerification";
 import { canSubmit, mismatchShown, passwordInvalid, usernameInvalid } from "./signupRules";
@@ -35,7 +36,9 @@ function EyeButton({ shown, onToggle }: { shown: boolean; onToggle: () => void }
 }
 
 export default function SignUpPage() {
-  const { client, updateError } = useGlobalContext();
+  const client = useClient();
+  const { updateError } = useGlobalContext();
+  const report = useReportResult();
   const navigate = useNavigate();
   const scheme = useComputedColorScheme("light");
   const native = MobileConfig.getInstance().isNative();
@@ -58,21 +61,13 @@ export default function SignUpPage() {
 
   const signUp = async () => {
     const res = await client.register(name, username, defaultMailDomain, password, captcha ?? "");
-    if (!res.success) {
-      updateError(res.data ? String(res.data) : "Registration failed. Please try again.", "danger");
+    if (!report(res, { success: true, failure: "Registration failed. Please try again." })) {
       // The service spends a token on every attempt, so a retry needs a fresh one.
       setCaptcha(undefined);
       setCaptchaRound((n) => n + 1);
       return;
     }
-    updateError(String(res.data), "success");
-    let signedIn = false;
-    try {
-      signedIn = (await client.login(address, password, true)).success;
-    } catch {
-      signedIn = false;
-    }
-    if (signedIn) {
+    if ((await client.login(address, password, true)).success) {
       navigate(INBOX_HOME);
     } else {
       updateError("Account created! Please sign in.", "success");

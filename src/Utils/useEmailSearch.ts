@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { useGlobalContext } from "./GlobalContext";
+import { useClient } from "./useClient";
 
 export type SearchMode = "all" | "subject" | "from";
 
@@ -46,21 +46,15 @@ export function searchPlaceholder(mode: string): string {
 
 /** One search box: what is typed, its mode, and the search last carried out after typing stops. */
 export function useEmailSearch({ debounceMs = 300, onSearchChange }: EmailSearchOptions = {}) {
-  const { client } = useGlobalContext();
+  const client = useClient();
   const [searchState, setSearchStateValue] = useState<SearchState>(EMPTY_STATE);
   const [inputBuffer, setInputBufferValue] = useState("");
 
-  // Timers and callbacks read these, so they must see the newest values, not the ones of their draw.
-  const clientRef = useRef(client);
-  const onChangeRef = useRef(onSearchChange);
+  // Written together with the state they mirror, so the debounce timer sees what was typed last.
   const stateRef = useRef(searchState);
   const bufferRef = useRef(inputBuffer);
   const lastExecutedRef = useRef("");
   const timerRef = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => {
-    clientRef.current = client;
-    onChangeRef.current = onSearchChange;
-  });
 
   const setSearchState = useCallback((next: SearchState) => {
     stateRef.current = next;
@@ -79,12 +73,12 @@ export function useEmailSearch({ debounceMs = 300, onSearchChange }: EmailSearch
     (formatted: string) => {
       if (formatted === lastExecutedRef.current) return;
       lastExecutedRef.current = formatted;
-      if (formatted !== stateRef.current.query) clientRef.current.clearEmailCache();
+      if (formatted !== stateRef.current.query) client.clearEmailCache();
       const { query, mode } = parseSearchString(formatted);
       setSearchState({ query, mode, isSearching: formatted !== "" });
-      onChangeRef.current?.(formatted);
+      onSearchChange?.(formatted);
     },
-    [setSearchState],
+    [setSearchState, client, onSearchChange],
   );
 
   const updateInput = useCallback(
@@ -115,10 +109,10 @@ export function useEmailSearch({ debounceMs = 300, onSearchChange }: EmailSearch
     cancelTimer();
     setInputBuffer("");
     setSearchState(EMPTY_STATE);
-    clientRef.current.clearEmailCache();
+    client.clearEmailCache();
     lastExecutedRef.current = "";
-    onChangeRef.current?.("");
-  }, [cancelTimer, setInputBuffer, setSearchState]);
+    onSearchChange?.("");
+  }, [cancelTimer, setInputBuffer, setSearchState, client, onSearchChange]);
 
   const initializeSearch = useCallback(
     (formatted: string) => {

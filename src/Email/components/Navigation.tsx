@@ -35,8 +35,8 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from "react"
 import { useLocation, useNavigate, useParams } from "react-router";
 import { LabelColors, type CountResult, type EmailQuery } from "../../Client/ApiTypes";
 import { useGlobalContext } from "../../Utils/GlobalContext";
+import { useClient, useClientState, useReportResult } from "../../Utils/useClient";
 import { ReadableSize } from "../../Utils/ReadableSize";
-import type { ClientSnapshot } from "../../Utils/StatefulClient";
 import { labelFolder, mailFolderPath, paths } from "../../Utils/paths";
 import { dispatchWindowEvent, onWindowEvent } from "../../Utils/windowEvents";
 
@@ -68,19 +68,14 @@ const ZERO: UnreadCounts = { allmail: 0, inbox: 0, archived: 0, flagged: 0, tras
  * The unread counts: at most one run in flight and one waiting, however often they
  * are asked for, so a burst of mail events never piles up requests.
  */
-export function useUnreadCounts(client: ClientSnapshot) {
+export function useUnreadCounts() {
+  const client = useClient();
   const [counts, setCounts] = useState<UnreadCounts>(ZERO);
-  const clientRef = useRef(client);
   const loadingRef = useRef(false);
   const needsRefreshRef = useRef(false);
-  const countsRef = useRef(counts);
-  useEffect(() => {
-    clientRef.current = client;
-  });
 
   const fetchUnreadCounts = useCallback(async (): Promise<void> => {
-    const c = clientRef.current;
-    if (!c.user) return;
+    if (!client.user) return;
     if (loadingRef.current) {
       needsRefreshRef.current = true;
       return;
@@ -89,23 +84,22 @@ export function useUnreadCounts(client: ClientSnapshot) {
     needsRefreshRef.current = false;
     try {
       const results = await Promise.allSettled(
-        COUNT_FILTERS.map(([, filter]) => c.query_email_count({ count: 1, skip: 0, read: false, ...filter })),
+        COUNT_FILTERS.map(([, filter]) => client.query_email_count({ count: 1, skip: 0, read: false, ...filter })),
       );
-      const next = { ...countsRef.current };
-      let changed = false;
-      results.forEach((r, i) => {
-        const value = r.status === "fulfilled" ? (r.value as CountResult) : undefined;
-        if (!value?.success || typeof value.count !== "number") return;
-        const key = COUNT_FILTERS[i][0];
-        if (next[key] !== value.count) {
-          next[key] = value.count;
-          changed = true;
-        }
+      setCounts((current) => {
+        const next = { ...current };
+        let changed = false;
+        results.forEach((r, i) => {
+          const value = r.status === "fulfilled" ? (r.value as CountResult) : undefined;
+          if (!value?.success || typeof value.count !== "number") return;
+          const key = COUNT_FILTERS[i][0];
+          if (next[key] !== value.count) {
+            next[key] = value.count;
+            changed = true;
+          }
+        });
+        return changed ? next : current;
       });
-      if (changed) {
-        countsRef.current = next;
-        setCounts(next);
-      }
     } finally {
       loadingRef.current = false;
       if (needsRefreshRef.current) {
@@ -113,9 +107,9 @@ export function useUnreadCounts(client: ClientSnapshot) {
         void fetchUnreadCounts();
       }
     }
-  }, []);
+  }, [client]);
 
-  const userId = client.user?.id;
+  const userId = useClientState((c) => c.user?.id);
   useEffect(() => {
     if (userId === undefined) return;
     void fetchUnreadCounts();
@@ -208,17 +202,19 @@ function GroupTitle({ children }: { children: ReactNode }) {
 
 /** The side panel of the mail screen: folders with unread counts, labels, storage, settings, sign-out. */
 export default function Navigation({ onNavigate }: { onNavigate?: () => void }) {
-  const { client, updateError } = useGlobalContext();
+  const { updateError } = useGlobalContext();
+  const client = useClient();
+  const report = useReportResult();
   const { tag } = useParams();
   const location = useLocation();
   const navigate = useNavigate();
   const { colorScheme, setColorScheme } = useMantineColorScheme();
-  const { counts } = useUnreadCounts(client);
+  const { counts } = useUnreadCounts();
   const [labelModalOpen, setLabelModalOpen] = useState(false);
   const [labelName, setLabelName] = useState("");
   const [labelColor, setLabelColor] = useState<string | null>(null);
 
-  const user = client.user;
+  const user = useClientState((c) => c.user);
   if (!user) return null;
 
   const createLabel = async () => {
@@ -232,13 +228,10 @@ export default function Navigation({ onNavigate }: { onNavigate?: () => void }) 
       return;
     }
     const res = await client.add_tag({ name: labelName, color: labelColor });
-    if (res.success) {
-      updateError(typeof res.data === "string" ? res.data : "Label created", "success");
+    if (report(res, { success: true })) {
       setLabelName("");
       setLabelColor(null);
       setLabelModalOpen(false);
-    } else {
-      updateError(String(res.data), "danger");
     }
   };
 

@@ -1,14 +1,17 @@
 import { useGlobalContext } from "../../Utils/GlobalContext";
+import { useClient, useReportResult } from "../../Utils/useClient";
 import type { EmailRecord } from "../../Client/ApiTypes";
 import type { ShowUndo } from "./ReaderTypes";
 
 /** Delete and restore of one message, as the card and the conversation view's menu do them. */
 export function useMessageActions(email: EmailRecord, onClose?: () => void, showUndo?: ShowUndo) {
-  const { client, updateError } = useGlobalContext();
+  const client = useClient();
+  const { updateError } = useGlobalContext();
+  const report = useReportResult();
 
   const remove = async () => {
     const res = await client.delete_email(email.id);
-    if (!res.success) return updateError(String(res.data), "danger");
+    if (!report(res)) return;
     if (showUndo) showUndo("delete", [email.id], "Moved to trash");
     else updateError("Email deleted", "success");
     onClose?.();
@@ -16,7 +19,7 @@ export function useMessageActions(email: EmailRecord, onClose?: () => void, show
 
   const restore = async () => {
     const res = await client.restore_email(email.id);
-    if (!res.success) return updateError(String(res.data), "danger");
+    if (!report(res)) return;
     if (showUndo) showUndo("restore", [email.id], "Restored from trash");
     else updateError("Email restored", "success");
     client.clearEmailCache();

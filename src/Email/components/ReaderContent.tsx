@@ -2,10 +2,11 @@ import { ActionIcon, Box, Card, Group, Loader, Menu, Stack, Text } from "@mantin
 import { useMediaQuery } from "@mantine/hooks";
 import { below } from "../../Utils/breakpoints";
 import { IconArrowsMaximize, IconArrowsMinimize, IconChevronLeft, IconDots } from "@tabler/icons-react";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useEffectEvent, useRef, useState } from "react";
 import { useParams } from "react-router";
 import type { ApiResult, EmailRecord } from "../../Client/ApiTypes";
 import { useGlobalContext } from "../../Utils/GlobalContext";
+import { useClient } from "../../Utils/useClient";
 import { mailboxes } from "../../Utils/mailAddresses";
 import { EmailCard } from "./MessageCard";
 import { RawHeadersDialog, RawMessageDialog } from "./MessageCardDialogs";
@@ -48,15 +49,14 @@ export interface EmailContentProps {
 }
 
 const found = (res: ApiResult<EmailRecord[]> | undefined): EmailRecord | undefined =>
-  res?.success && Array.isArray(res.data) && res.data.length > 0 ? (res.data[0] as EmailRecord) : undefined;
+  res?.success && Array.isArray(res.data) && res.data.length > 0 ? res.data[0] : undefined;
 
 /** The conversation below the selected message: assembled once per message, placeholders loaded a few at a time. */
 function useConversation(email: EmailRecord, threadEmails: EmailRecord[]) {
-  const { client, updateError } = useGlobalContext();
-  const latest = useRef({ client, updateError, threadEmails, email });
-  useEffect(() => {
-    latest.current = { client, updateError, threadEmails, email };
-  });
+  const client = useClient();
+  const { updateError } = useGlobalContext();
+  // The conversation is assembled once per message, from the members known at that moment.
+  const assembleFirst = useEffectEvent(() => assembleConversation(email, threadEmails));
 
   const currentId = messageIdOf(email);
   const recordId = email.id;
@@ -77,14 +77,15 @@ function useConversation(email: EmailRecord, threadEmails: EmailRecord[]) {
     running.current = 0;
     const update = (change: (list: ConversationEntry[]) => ConversationEntry[]) =>
       setConv((c) => (token.live && c.key === key ? { key, entries: change(c.entries) } : c));
-    const { email: selected, threadEmails: members, client: c } = latest.current;
-    const { entries: first, knownRecordIds } = assembleConversation(selected, members);
+    const { entries: first, knownRecordIds } = assembleFirst();
     setConv({ key, entries: first });
     if (currentId) {
-      c.query_single_email(currentId, true)
-        .then((res: ApiResult<EmailRecord[]>) => {
-          if (!res?.success || !Array.isArray(res.data)) return;
-          update((list) => withThreadRecords(list, res.data as EmailRecord[], recordId, knownRecordIds));
+      client
+        .query_single_email(currentId, true)
+        .then((res) => {
+          if (!res.success || !Array.isArray(res.data)) return;
+          const records = res.data;
+          update((list) => withThreadRecords(list, records, recordId, knownRecordIds));
         })
         .catch(() => {
           // the view shows what it has
@@ -93,7 +94,7 @@ function useConversation(email: EmailRecord, threadEmails: EmailRecord[]) {
     return () => {
       token.live = false;
     };
-  }, [key, recordId, currentId]);
+  }, [key, recordId, currentId, client]);
 
   useEffect(() => {
     if (conv.key !== key) return;
@@ -105,12 +106,11 @@ function useConversation(email: EmailRecord, threadEmails: EmailRecord[]) {
       if (running.current >= MAX_CONCURRENT_LOOKUPS) break;
       started.current.add(placeholder);
       running.current++;
-      const { client: c, updateError } = latest.current;
       const id = placeholder.trim();
       (async () => {
         let record: EmailRecord | undefined;
         for (const candidate of [id, otherForm(id)]) {
-          record = found(await c.query_single_email(candidate, false));
+          record = found(await client.query_single_email(candidate, false));
           if (record) break;
         }
         return record;
@@ -136,7 +136,7 @@ function useConversation(email: EmailRecord, threadEmails: EmailRecord[]) {
           setTick((t) => t + 1);
         });
     }
-  }, [conv, key, tick, recordId]);
+  }, [conv, key, tick, recordId, client, updateError]);
 
   return { entries: conv.key === key ? displayOrder(conv.entries) : [] };
 }

@@ -12,7 +12,7 @@ import {
   IconTextIncrease,
   IconUnderline,
 } from "@tabler/icons-react";
-import { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from "react";
+import { useEffect, useEffectEvent, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from "react";
 import "quill/dist/quill.core.css";
 import LoadingButton from "../../ReusableComponents/LoadingButton";
 import { below } from "../../Utils/breakpoints";
@@ -81,8 +81,7 @@ export default function RichTextEditor({ value, onSubmit, onSave, onAttachment, 
   const replyContext = useRef<ReplyContext | null>(null);
   const preserved = useRef("");
   const initialValue = useRef(value);
-  const attachRef = useRef(onAttachment);
-  attachRef.current = onAttachment;
+  const attach = useEffectEvent((file: File) => onAttachment(file));
   const [linkOpen, setLinkOpen] = useState(false);
   const [linkText, setLinkText] = useState("");
   const linkRange = useRef<{ index: number; length: number } | null>(null);
@@ -97,7 +96,7 @@ export default function RichTextEditor({ value, onSubmit, onSave, onAttachment, 
       placeholder: "Type your message here...",
       modules: {
         toolbar: false,
-        uploader: uploaderOptions(() => attachRef.current),
+        uploader: uploaderOptions(() => attach),
         clipboard: { matchers: [["img", oversizedImageMatcher]] },
       },
     });

@@ -1,6 +1,6 @@
 import { Box, Divider, Group, Text } from "@mantine/core";
 import { IconArrowBackUp, IconMail, IconMailOpened, IconTrash } from "@tabler/icons-react";
-import { useEffect, useRef, type ReactNode } from "react";
+import { useEffect, useEffectEvent, useRef, type ReactNode } from "react";
 import type { EmailId, EmailRecord } from "../../Client/ApiTypes";
 import { getNativeBridge } from "../../Client/NativeBridge";
 import { dispatchWindowEvent, type SwipeActionDetail } from "../../Utils/windowEvents";
@@ -77,10 +77,11 @@ export default function SwipeableEmailRow({
   const leftRef = useRef<HTMLDivElement>(null);
   const rightRef = useRef<HTMLDivElement>(null);
   const lastTouchAt = useRef(0);
-  const callbacks = useRef({ onTap, onLongPress, onAvatarTap, threadEmailIds });
-  useEffect(() => {
-    callbacks.current = { onTap, onLongPress, onAvatarTap, threadEmailIds };
-  });
+  // The touch listeners stay installed across draws; these always reach the newest props.
+  const tap = useEffectEvent(() => onTap());
+  const longPress = useEffectEvent(() => onLongPress());
+  const avatarTap = useEffectEvent(() => onAvatarTap());
+  const threadIds = useEffectEvent(() => threadEmailIds);
 
   const emailId = email.id;
   const emailRead = email.read;
@@ -130,7 +131,7 @@ export default function SwipeableEmailRow({
         timer = null;
         g.longPressed = true;
         lightTap();
-        callbacks.current.onLongPress();
+        longPress();
       }, LONG_PRESS_MS);
     };
     const onMove = (e: TouchEvent) => {
@@ -165,7 +166,7 @@ export default function SwipeableEmailRow({
         front.style.transition = "transform 0.25s cubic-bezier(0.4, 0, 0.2, 1)";
         front.style.transform = `translateX(${direction === "right" ? "" : "-"}${front.offsetWidth || window.innerWidth}px)`;
         successHaptic();
-        const detail: SwipeActionDetail = { emailId, emailRead, direction, threadEmailIds: callbacks.current.threadEmailIds };
+        const detail: SwipeActionDetail = { emailId, emailRead, direction, threadEmailIds: threadIds() };
         dispatchWindowEvent("emailSwipeAction", detail);
         returnTimer = setTimeout(jumpBack, 300);
         return;
@@ -175,8 +176,8 @@ export default function SwipeableEmailRow({
         return;
       }
       const target = g.target instanceof Element ? g.target : null;
-      if (target?.closest("[data-avatar-tap]")) callbacks.current.onAvatarTap();
-      else callbacks.current.onTap();
+      if (target?.closest("[data-avatar-tap]")) avatarTap();
+      else tap();
       jumpBack();
     };
     const onCancel = () => {

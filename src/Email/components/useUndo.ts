@@ -39,15 +39,11 @@ function inverse(client: ClientSnapshot, type: string, ids: EmailId[]): Promise<
 }
 
 /** The undo bar: only the last action can be undone, and only for 8000 ms. */
-export function useUndo(deps: UndoDeps) {
+export function useUndo({ client, updateError, reload, announce }: UndoDeps) {
   const [undoOpen, setUndoOpen] = useState(false);
   const [undoMessage, setUndoMessage] = useState("");
   const action = useRef<{ type: string; emailIds: EmailId[] } | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const depsRef = useRef(deps);
-  useEffect(() => {
-    depsRef.current = deps;
-  });
 
   const cancelTimer = () => {
     if (timer.current !== null) clearTimeout(timer.current);
@@ -76,14 +72,8 @@ export function useUndo(deps: UndoDeps) {
     const done = action.current;
     if (!done) return;
     closeUndo();
-    const { client, updateError, reload, announce } = depsRef.current;
-    let ok = false;
-    try {
-      ok = (await inverse(client, done.type, done.emailIds))?.success === true;
-    } catch {
-      ok = false;
-    }
-    if (ok) {
+    const res = await inverse(client, done.type, done.emailIds);
+    if (res?.success) {
       updateError("Action undone", "success");
       if (done.type === "delete" || done.type === "restore") refreshUser(client);
       announce();
@@ -92,7 +82,7 @@ export function useUndo(deps: UndoDeps) {
     }
     client.clearEmailCache();
     reload();
-  }, [closeUndo]);
+  }, [closeUndo, client, updateError, reload, announce]);
 
   useEffect(() => cancelTimer, []);
 
