@@ -24,7 +24,7 @@ import {
   validActions,
   type BulkAction,
 } from "./components/selection";
-import { slot } from "./components/slots";
+import { OnboardingPopup } from "../SignUp";
 import type { WriteEmailHandle } from "./components/WriteEmail";
 import { refreshUser, useUndo } from "./components/useUndo";
 
@@ -40,7 +40,6 @@ const loadReader = () =>
   });
 const EmailContent = lazy(loadReader);
 const WriteEmail = lazy(() => import("./components/WriteEmail"));
-const OnboardingPopup = slot<{ onComplete: () => void }>(import.meta.glob(["../SignUp/Onboarding*.tsx", "!**/*.test.tsx"]), "OnboardingPopup");
 
 export const POLL_MS = 60000;
 const ONBOARDING_DELAY_MS = 1000;

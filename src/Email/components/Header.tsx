@@ -23,16 +23,12 @@ import { ColorSchemeToggle } from "../../Utils/ColorschemeToggle";
 import { copyToClipboard } from "../../Utils/copyToClipboard";
 import { useGlobalContext, type MessageColor } from "../../Utils/GlobalContext";
 import { useEmailSearch, type SearchMode } from "../../Utils/useEmailSearch";
-import { slot } from "./slots";
+import { AdminDashboard } from "../../Admin";
 import { INBOX_HOME, paths } from "../../Utils/paths";
 
 /** The makers' contact page. */
 export const CONTACT_URL = "https://mirvex.app/contact";
 
-const AdminDashboard = slot<{ userAdminLevel: string; onClose: () => void }>(
-  import.meta.glob("../../Admin/AdminDashboard.tsx"),
-  "AdminDashboard",
-);
 
 export interface HeaderProps {
   address: string;

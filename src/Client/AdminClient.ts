@@ -1,6 +1,6 @@
 import type { AxiosError } from "axios";
-import { readAnswer, returnError, type ApiResult, type UserRecord } from "../Client/ApiTypes";
-import { UserClient } from "../Client/UserClient";
+import { readAnswer, returnError, type ApiResult, type UserRecord } from "./ApiTypes";
+import { UserClient } from "./UserClient";
 
 export interface Validation {
   valid: boolean;
