@@ -84,7 +84,7 @@ export class AuthClient extends EmailClient {
       const vault = await EncryptionVault.deserialize(stored);
       let answer: ApiResult<SignInRecord> | undefined;
       try {
-        answer = this.extractResponse<SignInRecord>(await this.httpClient.get("/auth/check"));
+        answer = readAnswer<SignInRecord>(await this.httpClient.get("/auth/check"));
       } catch {
         answer = undefined;
       }
@@ -93,7 +93,7 @@ export class AuthClient extends EmailClient {
           const creds = await this.storage.getItem(CREDENTIALS_KEY);
           if (!creds) return returnError(LOGIN_REQUIRED);
           const { email, loginHash } = JSON.parse(creds) as { email: string; loginHash: string };
-          answer = this.extractResponse<SignInRecord>(await this.httpClient.post("/auth/login", { email, password: loginHash }));
+          answer = readAnswer<SignInRecord>(await this.httpClient.post("/auth/login", { email, password: loginHash }));
         } catch {
           return returnError(LOGIN_REQUIRED);
         }
@@ -147,7 +147,7 @@ export class AuthClient extends EmailClient {
         sent_key: keys.sent_key,
         key_id: keys.key_id,
       };
-      const answer = this.extractResponse(await this.httpClient.post("/auth/register", body));
+      const answer = readAnswer(await this.httpClient.post("/auth/register", body));
       if (!answer) return returnError("Something failed");
       return answer.success ? returnSuccess("User registered") : answer;
     } catch (err) {
@@ -191,7 +191,7 @@ export class AuthClient extends EmailClient {
       const bundle: KeyBundle = await this.vault.generateNewInfo(newPassword);
       const body: Record<string, string> = { ...bundle, old_password: oldHash, new_password: newHash };
       if (totpCode) body.totp_code = totpCode;
-      const answer = this.extractResponse(await this.httpClient.post("/user/change_password", body));
+      const answer = readAnswer(await this.httpClient.post("/user/change_password", body));
       if (!answer) return returnError("Something failed");
       if (answer.success && oldHash !== newHash) await refreshKeptLogin(this.storage, email, newHash);
       return answer;
@@ -209,7 +209,7 @@ export class AuthClient extends EmailClient {
       const key = await deriveRecoveryKey(entropy);
       const blobs = await encryptKeysWithRecovery(key, raw);
       const body = { ...blobs, recovery_verifier: await deriveRecoveryVerifier(entropy) };
-      const answer = readAnswer((await this.httpClient.post("/user/recovery/regenerate", body)).data);
+      const answer = readAnswer(await this.httpClient.post("/user/recovery/regenerate", body));
       if (!answer) return returnError("Failed to regenerate recovery phrase");
       if (!answer.success) return answer;
       return { success: true, data: "Recovery phrase updated", mnemonic: words };
@@ -230,8 +230,7 @@ export class AuthClient extends EmailClient {
 
   async startRecovery(email: string): Promise<ApiResult<RecoveryStart>> {
     try {
-      const answer = this.extractResponse<RecoveryStart>(await this.httpClient.post("/auth/recovery/start", { email }));
-      return answer ?? returnError("Recovery failed");
+      return readAnswer<RecoveryStart>(await this.httpClient.post("/auth/recovery/start", { email }), "Recovery failed");
     } catch (err) {
       return returnError(failureText(err, "Recovery failed"));
     }
@@ -270,7 +269,7 @@ export class AuthClient extends EmailClient {
         ...(await encryptKeysWithRecovery(recoveryKey, raw)),
         recovery_verifier: await deriveRecoveryVerifier(entropy),
       };
-      return this.extractResponse(await this.httpClient.post("/auth/recovery/complete", body)) ?? returnError("Recovery failed");
+      return readAnswer(await this.httpClient.post("/auth/recovery/complete", body), "Recovery failed");
     } catch (err) {
       const text = failureText(err, "Recovery failed");
       if (text === "Invalid recovery phrase checksum" || text === "Recovery failed: invalid key data") {
@@ -286,7 +285,7 @@ export class AuthClient extends EmailClient {
    */
   async requestHumanCheckToken(): Promise<ApiResult<string>> {
     try {
-      const answer = this.extractResponse<{ token?: unknown } | undefined>(await this.httpClient.get("/auth/human-check"));
+      const answer = readAnswer<{ token?: unknown } | undefined>(await this.httpClient.get("/auth/human-check"));
       if (!answer) return returnError(HUMAN_CHECK_FAILED);
       if (!answer.success) return answer;
       const token: unknown = answer.data?.token;

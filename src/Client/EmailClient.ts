@@ -75,9 +75,6 @@ function sameId(ids: EmailId[]): (id: unknown) => boolean {
   return (id) => wanted.has(String(id));
 }
 
-/** The body of an answer; a 2xx answer without a result record counts as a failure. */
-const answerOf = <T = unknown>(res: unknown): ApiResult<T> => readAnswer<T>(res, SOMETHING_FAILED);
-
 /** The forms under which a Message-ID is looked up: as given (trimmed), and with or without brackets. */
 export function messageIdForms(id: string | null | undefined): string[] {
   const trimmed = (id ?? "").trim();
@@ -173,7 +170,7 @@ export class EmailClient extends CalendarClient {
     if (entry) params.append("last_id", entry.lastId);
 
     const res = await this.httpClient.get(`/user/query?${params.toString()}`);
-    const answer = answerOf<ApiEmail[]>(res) as ApiResult<ApiEmail[]> & { cache_hit?: boolean };
+    const answer = readAnswer<ApiEmail[]>(res, SOMETHING_FAILED) as ApiResult<ApiEmail[]> & { cache_hit?: boolean };
     if (!answer.success) return { answer, newest };
     // Not a list: handed on as it came (typed as the list it should have been), so the screen can
     // say the data is invalid; nothing is kept.
@@ -282,7 +279,7 @@ export class EmailClient extends CalendarClient {
   // Mail state.
 
   async #changeState(path: string, body: Record<string, unknown>, onSuccess: () => void): Promise<ApiResult<unknown>> {
-    const answer = answerOf(await this.httpClient.post(path, body));
+    const answer = readAnswer(await this.httpClient.post(path, body), SOMETHING_FAILED);
     if (answer.success) onSuccess();
     return answer;
   }
@@ -392,7 +389,7 @@ export class EmailClient extends CalendarClient {
     }
     if (asked.length === 0) return undefined;
 
-    const answer = answerOf<RecipientKeyRecord[]>(await this.httpClient.post("/user/keys", { users: asked }));
+    const answer = readAnswer<RecipientKeyRecord[]>(await this.httpClient.post("/user/keys", { users: asked }), SOMETHING_FAILED);
     if (!answer.success) return answer;
 
     const found: Contact[] = [];
@@ -479,7 +476,7 @@ export class EmailClient extends CalendarClient {
       draft_id: present(draft_id) ? draft_id : undefined,
       forwarded_attachments: forwarded_attachments && forwarded_attachments.length > 0 ? forwarded_attachments : undefined,
     };
-    const answer = answerOf(await this.httpClient.post("/user/send_private", request));
+    const answer = readAnswer(await this.httpClient.post("/user/send_private", request), SOMETHING_FAILED);
     if (answer.success) this.emailQueryCache.invalidateContaining('"sent":true');
     return answer;
   }
@@ -519,7 +516,7 @@ export class EmailClient extends CalendarClient {
       boundary,
       draft_id: present(draft_id) ? draft_id : undefined,
     });
-    return answerOf(res);
+    return readAnswer(res, SOMETHING_FAILED);
   }
 
   async create_empty_draft(key_bytes: Uint8Array): Promise<ApiResult<EmailId>> {
@@ -535,7 +532,7 @@ export class EmailClient extends CalendarClient {
       encrypted_key: own.second_stage_key_encrypted,
       salt: own.salt,
     });
-    return answerOf(res);
+    return readAnswer(res, SOMETHING_FAILED);
   }
 
   /** Encrypts the file under the message key and uploads it; a file that cannot be read or encrypted raises. */
@@ -546,12 +543,12 @@ export class EmailClient extends CalendarClient {
     form.append("file", new File([sealed as Uint8Array<ArrayBuffer>], f.name, { type: f.type }));
     form.append("draft_id", String(draftId ?? ""));
     const res = await this.httpClient.post("/user/upload", form, { headers: MULTIPART, timeout: UPLOAD_TIMEOUT_MS });
-    return answerOf(res);
+    return readAnswer(res, SOMETHING_FAILED);
   }
 
   async delete_attachment(draft_id: EmailId, reference: string): Promise<ApiResult<unknown>> {
     const res = await this.httpClient.post("/user/delete_attachment", { draft_id, reference });
-    return answerOf(res);
+    return readAnswer(res, SOMETHING_FAILED);
   }
 
   async startPSTImport(file: File, options: Record<string, unknown>): Promise<ApiResult<unknown>> {
@@ -564,7 +561,7 @@ export class EmailClient extends CalendarClient {
       return returnError("Failed to start PST import");
     }
     const res = await this.httpClient.post("/user/import/pst", form, { headers: MULTIPART, timeout: IMPORT_TIMEOUT_MS });
-    return answerOf(res);
+    return readAnswer(res, SOMETHING_FAILED);
   }
 }
 

@@ -75,7 +75,7 @@ export class UserClient extends AuthClient {
   /** Reloads the user record; a failed or refused reload keeps the one we have. */
   async refreshUserData(): Promise<void> {
     try {
-      const answer = this.extractResponse(await this.httpClient.get("/auth/check"));
+      const answer = readAnswer(await this.httpClient.get("/auth/check"));
       if (answer?.success) this.user = Records.transformUser(answer.data);
     } catch {
       // Nothing is reported: the screens go on with the record they have.
