@@ -6,6 +6,7 @@ import { aesDecryptFromBytes } from "../../Client/Crypto";
 import { getNativeBridge } from "../../Client/NativeBridge";
 import AttachmentComponent from "../../ReusableComponents/AttachmentCard";
 import { useGlobalContext } from "../../Utils/GlobalContext";
+import { useClient } from "../../Utils/useClient";
 import { cleanupShareFiles, previewKind, saveOnAndroid, shareOrDownload } from "./AttachmentFiles";
 import { onWindowEvent } from "../../Utils/windowEvents";
 
@@ -25,7 +26,8 @@ const CLOSED: AttachmentPreviewState = { open: false, url: "", contentType: "", 
 
 /** The preview of one message card: download, decryption, the preview dialog's state and its clean-up. */
 export function useAttachmentPreview(email: EmailRecord) {
-  const { client, updateError } = useGlobalContext();
+  const client = useClient();
+  const { updateError } = useGlobalContext();
   const [state, setState] = useState<AttachmentPreviewState>(CLOSED);
   const urlRef = useRef("");
   // Opening another attachment replaces the preview; a late answer for the earlier one is dropped.

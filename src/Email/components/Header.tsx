@@ -22,6 +22,7 @@ import MirvexLogo from "../../ReusableComponents/MirvexLogo";
 import { ColorSchemeToggle } from "../../Utils/ColorschemeToggle";
 import { copyToClipboard } from "../../Utils/copyToClipboard";
 import { useGlobalContext, type MessageColor } from "../../Utils/GlobalContext";
+import { useClient, useClientState } from "../../Utils/useClient";
 import { useEmailSearch, type SearchMode } from "../../Utils/useEmailSearch";
 import { AdminDashboard } from "../../Admin";
 import { INBOX_HOME, paths } from "../../Utils/paths";
@@ -56,7 +57,8 @@ const DIALOG_MODES: { value: SearchMode; label: string }[] = [
 
 /** The mail screen's top bar on wide screens. */
 export default function Header({ address, setAddress, search, setSearch }: HeaderProps) {
-  const { client, updateError } = useGlobalContext();
+  const client = useClient();
+  const { updateError } = useGlobalContext();
   const navigate = useNavigate();
   const [adminDashboardOpen, setAdminDashboardOpen] = useState(false);
   const [mobileSearchOpen, setMobileSearchOpen] = useState(false);
@@ -68,18 +70,13 @@ export default function Header({ address, setAddress, search, setSearch }: Heade
     if (search !== getFormattedSearch()) initializeSearch(search);
   }, [search, getFormattedSearch, initializeSearch]);
 
-  const user = client.user;
+  const user = useClientState((c) => c.user);
   const isAdmin = user?.role?.is_admin === true;
   const adminLevel = user?.role?.admin_level ?? "";
   const addresses = [user?.email, ...(user?.addresses ?? [])].filter((a): a is string => Boolean(a));
 
-  const signOut = async () => {
-    try {
-      await client.logout();
-    } finally {
-      window.location.reload();
-    }
-  };
+  // Signing out ends with a fresh page, so nothing of the session stays in memory.
+  const signOut = () => client.logout().finally(() => window.location.reload());
 
   const showClear = searchBox.inputBuffer !== "" || searchBox.isSearching;
 
