@@ -119,6 +119,8 @@ export interface UserRecord {
   /** The account limits record; the service sends it under this key. */
   limits: { space_limit?: number };
   created_at?: string;
+  /** The account's state as the service keeps it (for example "active" or "suspended"). */
+  status?: string;
 }
 
 /** An attachment as the server lists it; the blob behind `reference` is encrypted with the message key. */
