@@ -20,7 +20,9 @@ type Subscribable = ClientSnapshot & Partial<Pick<StatefulMirvexClient, "onUpdat
 export function useClient(): ClientSnapshot {
   const own = useContext(ClientContext);
   const context = useGlobalContext();
-  return own ?? context.client;
+  if (own) return own;
+  if (!context) throw new Error("useClient is used outside the application shell");
+  return context.client;
 }
 
 const noSubscription = () => () => {};
