@@ -161,13 +161,7 @@ export class AdminClient extends UserClient {
   }
 
   override async revokeAdminRole(email: string): Promise<ApiResult<unknown>> {
-    const v = checkEmail(email);
-    if (!v.valid) return returnError(v.error!);
-    try {
-      return readAnswer(await this.makeAdminRequest("POST", "/admin/super/revoke_admin", { user_email: email.trim().toLowerCase() }), "Failed to revoke admin role");
-    } catch (e) {
-      return returnError(statusOf(e) === 403 ? "Insufficient permissions to revoke admin roles" : "Failed to revoke admin role");
-    }
+    return this.#postForUser("/admin/super/revoke_admin", email, "Insufficient permissions to revoke admin roles", "Failed to revoke admin role");
   }
 
   override async suspendUser(email: string, reason: string): Promise<ApiResult<unknown>> {
@@ -195,12 +189,17 @@ export class AdminClient extends UserClient {
   }
 
   async unsuspendUser(email: string): Promise<ApiResult<unknown>> {
+    return this.#postForUser("/admin/unsuspend_user", email, "Insufficient permissions to unsuspend users", "Failed to unsuspend user");
+  }
+
+  /** A write about one user that needs only the address; its failures are the operation's fixed texts. */
+  async #postForUser(path: string, email: string, forbidden: string, failed: string): Promise<ApiResult<unknown>> {
     const v = checkEmail(email);
     if (!v.valid) return returnError(v.error!);
     try {
-      return readAnswer(await this.makeAdminRequest("POST", "/admin/unsuspend_user", { user_email: email.trim().toLowerCase() }), "Failed to unsuspend user");
+      return readAnswer(await this.makeAdminRequest("POST", path, { user_email: email.trim().toLowerCase() }), failed);
     } catch (e) {
-      return returnError(statusOf(e) === 403 ? "Insufficient permissions to unsuspend users" : "Failed to unsuspend user");
+      return returnError(statusOf(e) === 403 ? forbidden : failed);
     }
   }
 
