@@ -111,6 +111,25 @@ describe("mailbox screen", () => {
     expect(screen.queryByTestId("undo-bar")).toBeNull();
   });
 
+  it("a restore takes the rows off the page at once, and later copies of the client keep them off", async () => {
+    let finish: (res: unknown) => void = () => {};
+    const restore_email = vi.fn(() => new Promise((resolve) => (finish = resolve)));
+    const trash = [mail(1, { deleted: true }), mail(2, { deleted: true }), mail(3, { deleted: true })];
+    const { fake } = await mount(trash, { restore_email }, "/app/inbox/trash/0");
+    fireEvent.click(avatar(0));
+    fireEvent.click(avatar(2));
+    fireEvent.click(screen.getByRole("button", { name: "Restore" }));
+    expect(rows()).toHaveLength(1);
+    // Another operation finishes while the restore runs and hands out a new copy of the client.
+    act(() => fake.publish());
+    expect(rows()).toHaveLength(1);
+    fake.serve([mail(2, { deleted: true })]);
+    await act(async () => finish({ success: true, data: "ok" }));
+    expect(restore_email).toHaveBeenCalledWith([1, 3]);
+    expect(screen.getByTestId("undo-bar")).toHaveTextContent("Restored from trash");
+    expect(rows()).toHaveLength(1);
+  });
+
   it("stops polling while the page is hidden; back in view it polls again and reloads without the cache", async () => {
     const { fake } = await mount();
     const loads = fake.client.query_emails.mock.calls.length;

@@ -1,25 +1,8 @@
 import { ActionIcon, Box, Button, Checkbox, CloseButton, Group, Menu, Popover, SimpleGrid, Stack, Text, Title, Tooltip } from "@mantine/core";
-import {
-  IconArchive,
-  IconArchiveOff,
-  IconCheck,
-  IconChevronLeft,
-  IconChevronRight,
-  IconFlagOff,
-  IconMail,
-  IconMailOpened,
-  IconMessages,
-  IconPencil,
-  IconRefresh,
-  IconRestore,
-  IconTag,
-  IconTrash,
-  IconTrashX,
-} from "@tabler/icons-react";
-import type { ReactNode } from "react";
+import { IconCheck, IconChevronLeft, IconChevronRight, IconMessages, IconPencil, IconRefresh, IconTag } from "@tabler/icons-react";
 import { LabelColors, type Tag } from "../../Client/ApiTypes";
 import type { MailFilter } from "../../Utils/GenerateQuery";
-import type { BulkAction } from "./selection";
+import { mailActions, type BulkAction } from "./mailActions";
 
 export const titles: Record<string, { title: string; description?: string }> = {
   allmail: { title: "All Mail", description: "All emails from all your addresses" },
@@ -60,17 +43,6 @@ export function FilterChips({ value, onChange }: { value: MailFilter; onChange: 
     </Group>
   );
 }
-
-export const ACTION_BUTTONS: Record<BulkAction, { text: string; icon: ReactNode; color?: string }> = {
-  unread: { text: "Mark as unread", icon: <IconMail size={18} /> },
-  read: { text: "Mark as read", icon: <IconMailOpened size={18} /> },
-  archive: { text: "Archive", icon: <IconArchive size={18} /> },
-  unarchive: { text: "Unarchive", icon: <IconArchiveOff size={18} /> },
-  delete: { text: "Delete", icon: <IconTrash size={18} /> },
-  restore: { text: "Restore", icon: <IconRestore size={18} /> },
-  purge: { text: "Delete Forever", icon: <IconTrashX size={18} />, color: "danger" },
-  unflag: { text: "Remove from flagged", icon: <IconFlagOff size={18} /> },
-};
 
 /** The order of the wide head's buttons, which differs from the action order. */
 const WIDE_ORDER: BulkAction[] = ["unread", "read", "archive", "unarchive", "delete", "restore", "purge", "unflag"];
@@ -190,8 +162,7 @@ export interface PaneHeadProps {
   messageOpen: boolean;
   valid: BulkAction[];
   runAction: (kind: BulkAction) => void;
-  selectAll: () => void;
-  uncheckAll: () => void;
+  /** Also gives the head's check box and its Clear button. */
   selectMenu: SelectMenuProps;
   labelMenu: LabelMenuProps;
   filter: MailFilter;
@@ -210,10 +181,10 @@ export function PaneHead(p: PaneHeadProps) {
   const buttons = order
     .filter((kind) => p.valid.includes(kind))
     .map((kind) => {
-      const b = ACTION_BUTTONS[kind];
+      const b = mailActions[kind];
       return (
-        <Tooltip key={kind} label={b.text}>
-          <ActionIcon variant="plain" color={b.color ?? "neutral"} aria-label={b.text} onClick={() => p.runAction(kind)}>
+        <Tooltip key={kind} label={b.label}>
+          <ActionIcon variant="plain" color={b.color ?? "neutral"} aria-label={b.label} onClick={() => p.runAction(kind)}>
             {b.icon}
           </ActionIcon>
         </Tooltip>
@@ -223,7 +194,7 @@ export function PaneHead(p: PaneHeadProps) {
     <>
       <LabelMenu {...p.labelMenu} />
       <SelectMenu {...p.selectMenu} />
-      <Button size="compact-sm" variant="plain" color="neutral" onClick={p.uncheckAll}>
+      <Button size="compact-sm" variant="plain" color="neutral" onClick={p.selectMenu.uncheckAll}>
         Clear
       </Button>
     </>
@@ -247,7 +218,7 @@ export function PaneHead(p: PaneHeadProps) {
               aria-label="Select all"
               checked={p.selectedCount === p.loadedCount}
               indeterminate={p.selectedCount < p.loadedCount}
-              onChange={p.selectAll}
+              onChange={p.selectMenu.selectAll}
             />
             <Text fw={600}>{`${p.selectedCount} of ${p.loadedCount} selected`}</Text>
           </Group>

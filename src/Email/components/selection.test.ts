@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { EmailRecord } from "../../Client/ApiTypes";
-import { commonLabels, keepUnmoved, rangeBetween, selectedRecords, togglePositions, validActions } from "./selection";
+import { commonLabels, keepUnmoved, rangeBetween, selectedRecords, togglePositions } from "./selection";
 
 const rec = (id: number, flags: Partial<EmailRecord> = {}) =>
   ({ id, read: false, archived: false, deleted: false, flagged: false, tags: [], ...flags }) as unknown as EmailRecord;
@@ -32,15 +32,6 @@ describe("selection", () => {
   it("skips positions without a record, in selection order", () => {
     const page = [rec(1), rec(2)];
     expect(selectedRecords(new Set([1, 7, 0]), page).map((r) => r.id)).toEqual([2, 1]);
-  });
-
-  it.each([
-    ["one unread and one read", [rec(1), rec(2, { read: true })], "received", ["read", "unread", "archive", "delete"]],
-    ["in the trash", [rec(1, { deleted: true, read: true })], "trash", ["unread", "archive", "restore", "purge"]],
-    ["flagged outside the flagged folder", [rec(1, { flagged: true, read: true })], "received", ["unread", "archive", "delete"]],
-    ["flagged in the flagged folder", [rec(1, { flagged: true, read: true, archived: true })], "flagged", ["unread", "unarchive", "delete", "unflag"]],
-  ])("valid actions %s", (_n, records, tag, expected) => {
-    expect(validActions(records, tag)).toEqual(expected);
   });
 
   it("offers the shared labels only when every record carries the same set", () => {

@@ -1,9 +1,5 @@
 import type { EmailId, EmailRecord } from "../../Client/ApiTypes";
 
-/** The bulk action kinds, in the order the screen offers them. */
-export const actions = ["read", "unread", "archive", "unarchive", "delete", "restore", "purge", "unflag"] as const;
-export type BulkAction = (typeof actions)[number];
-
 export function checkPosition(selection: Set<number>, position: number): Set<number> {
   const next = new Set(selection);
   if (next.has(position)) next.delete(position);
@@ -54,21 +50,6 @@ export function keepUnmoved(selection: Set<number>, chosenIds: Map<number, Email
     if (id !== undefined && emails[p] !== undefined && String(emails[p].id) === String(id)) next.add(p);
   }
   return next;
-}
-
-export function validActions(records: EmailRecord[], tag: string | undefined): BulkAction[] {
-  const some = (test: (e: EmailRecord) => boolean) => records.some(test);
-  const applies: Record<BulkAction, boolean> = {
-    read: some((e) => !e.read),
-    unread: some((e) => e.read),
-    archive: some((e) => !e.archived),
-    unarchive: some((e) => e.archived),
-    delete: some((e) => !e.deleted),
-    restore: some((e) => e.deleted),
-    purge: some((e) => e.deleted),
-    unflag: tag === "flagged" && some((e) => e.flagged),
-  };
-  return actions.filter((a) => applies[a]);
 }
 
 /** The label names shared by every selected record, or none when they differ. */

@@ -98,6 +98,12 @@ export function fakeClient(emails: EmailRecord[] = [], overrides: Record<string,
     startEmailPolling: vi.fn(),
     stopEmailPolling: vi.fn(),
     forceRefreshUser: vi.fn(() => ok()),
+    // Writes to the page go to the client itself and hand out a new copy, as the real client's do.
+    updateEmailsById: vi.fn((ids: unknown[], change: (e: EmailRecord) => EmailRecord) => {
+      const hit = new Set(ids.map(String));
+      client.emails = client.emails.map((e) => (hit.has(String(e.id)) ? change(e) : e));
+      publish();
+    }),
     removeEmailsById: vi.fn((ids: unknown[]) => {
       const gone = new Set(ids.map(String));
       client.emails = client.emails.filter((e) => !gone.has(String(e.id)));
@@ -121,6 +127,10 @@ export function fakeClient(emails: EmailRecord[] = [], overrides: Record<string,
     },
     bind(fn: () => void) {
       host = fn;
+    },
+    /** Hands out a new copy of the client, as every finished client operation does. */
+    publish() {
+      publish();
     },
   };
 }

@@ -1,0 +1,100 @@
+import { useCallback, useMemo, useState } from "react";
+import type { EmailRecord } from "../../Client/ApiTypes";
+import { useGlobalContext } from "../../Utils/GlobalContext";
+import { mailActions, validActions, type BulkAction } from "./mailActions";
+import type { ShowUndo } from "./ReaderTypes";
+import { announceReadState } from "./useOpenMessage";
+import { commonLabels } from "./selection";
+import { refreshUser } from "./useUndo";
+
+export interface BulkDeps {
+  records: EmailRecord[];
+  tag: string | undefined;
+  reload: () => void;
+  showUndo: ShowUndo;
+  uncheckAll: () => void;
+}
+
+/** The pane head's actions on the selected records, and the confirmation that purging waits for. */
+export function useBulkActions({ records, tag, reload, showUndo, uncheckAll }: BulkDeps) {
+  const { client, updateError } = useGlobalContext();
+  const [confirmPurge, setConfirmPurge] = useState(false);
+  const valid = useMemo(() => validActions(records, tag), [records, tag]);
+
+  const perform = async (kind: BulkAction) => {
+    const action = mailActions[kind];
+    const ids = records.map((r) => r.id);
+    if (action.hidesAtOnce) {
+      client.removeEmailsById(ids);
+      uncheckAll();
+    }
+    const res = await action.perform(client, ids, tag);
+    if (!res.success) {
+      updateError(String(res.data), "danger");
+      // The records already left the page; the reload brings back what the server still holds.
+      if (action.hidesAtOnce) {
+        client.clearEmailCache();
+        reload();
+      }
+      return;
+    }
+    if (action.message) showUndo(kind, ids, action.message);
+    else updateError(String(res.data), "success");
+    uncheckAll();
+    if (action.clearsCache) client.clearEmailCache();
+    reload();
+    if (action.refreshesUser) refreshUser(client);
+    announceReadState();
+  };
+
+  const runAction = (kind: BulkAction) => (mailActions[kind].confirm ? setConfirmPurge(true) : void perform(kind));
+
+  const purge = async () => {
+    await perform("purge");
+    setConfirmPurge(false);
+  };
+
+  const cancelPurge = useCallback(() => setConfirmPurge(false), []);
+
+  return { valid, runAction, confirmPurge, purge, cancelPurge };
+}
+
+/** The label menu: the names chosen for the selected records, applied all at once. */
+export function useLabelMenu(records: EmailRecord[], onApplied: () => void) {
+  const { client, updateError } = useGlobalContext();
+  const [open, setOpen] = useState(false);
+  const [chosen, setChosen] = useState<Set<string>>(() => new Set());
+
+  const close = useCallback(() => {
+    setOpen(false);
+    setChosen(new Set());
+  }, []);
+
+  const onOpen = () => {
+    setChosen(commonLabels(records));
+    setOpen(true);
+  };
+
+  const toggle = (name: string) =>
+    setChosen((s) => {
+      const next = new Set(s);
+      if (next.has(name)) next.delete(name);
+      else next.add(name);
+      return next;
+    });
+
+  const apply = async () => {
+    if (records.length === 0) return updateError("No emails selected", "warning");
+    const names = [...chosen];
+    const res = await client.tag_email(
+      records.map((r) => r.id),
+      names,
+    );
+    if (!res.success) return updateError(String(res.data), "danger");
+    updateError(names.length > 0 ? `Applied ${names.length} label(s)` : "Removed all labels", "success");
+    onApplied();
+    close();
+  };
+
+  return { open, onOpen, onClose: close, chosen, toggle, apply: () => void apply(), selectedCount: records.length };
+}

@@ -1,0 +1,60 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { EmailId, EmailRecord } from "../../Client/ApiTypes";
+import { useGlobalContext } from "../../Utils/GlobalContext";
+
+const PHONE_READER_WIDTH = 768;
+
+export const announceReadState = () => window.dispatchEvent(new Event("emailReadStateChanged"));
+
+/** The open message: its position in the loaded page, the conversation it was opened with, and marking it read. */
+/** What, when it changes, closes the open message; a new page or a reload does not. */
+export interface OpenMessageScope {
+  address: string;
+  tag: string | undefined;
+  search: string;
+  filter: string;
+}
+
+export function useOpenMessage(emails: EmailRecord[], { address, tag, search, filter }: OpenMessageScope) {
+  const { client, updateError } = useGlobalContext();
+  const [selectedEmail, setSelectedEmail] = useState(-1);
+  const [threadEmails, setThreadEmails] = useState<EmailRecord[]>([]);
+  const [mobileEmailView, setMobileEmailView] = useState(false);
+  const openedId = useRef<EmailId | undefined>(undefined);
+
+  const close = useCallback(() => {
+    setSelectedEmail(-1);
+    setMobileEmailView(false);
+  }, []);
+
+  const selectEmail = useCallback(
+    (position: number, members?: EmailRecord[]) => {
+      const record = emails[position];
+      setSelectedEmail(position);
+      openedId.current = record?.id;
+      setThreadEmails(members ?? []);
+      const unread = members && members.length > 0 ? members.filter((m) => !m.read).map((m) => m.id) : record && !record.read ? [record.id] : [];
+      if (unread.length > 0) {
+        void client.mark_email_read(unread, true).then(
+          (res) => (res.success ? announceReadState() : updateError(String(res.data), "danger")),
+          () => updateError("Action failed", "danger"),
+        );
+      }
+      if (window.innerWidth < PHONE_READER_WIDTH) setMobileEmailView(true);
+    },
+    [emails, client, updateError],
+  );
+
+  /** After a load the open message stays open only when its record still stands at its position. */
+  const keepAfterLoad = useCallback(
+    (page: EmailRecord[]) => {
+      if (selectedEmail >= 0 && !(page[selectedEmail] !== undefined && String(page[selectedEmail].id) === String(openedId.current))) close();
+    },
+    [selectedEmail, close],
+  );
+
+  useEffect(() => close(), [address, tag, search, filter, close]);
+
+  const expanded = selectedEmail >= 0 && selectedEmail < emails.length;
+  return { selectedEmail, setSelectedEmail, threadEmails, mobileEmailView, expanded, selectEmail, close, keepAfterLoad };
+}
