@@ -1,0 +1,88 @@
+import { useEffect, useEffectEvent, useState } from "react";
+import type { EmailId, Tag } from "../../Client/ApiTypes";
+import { useGlobalContext } from "../../Utils/GlobalContext";
+import { mailActions, type BulkAction } from "./mailActions";
+import { labelName } from "./mailRow";
+import type { ShowUndo } from "./ReaderTypes";
+import type { SwipeActionDetail } from "./SwipeableEmailRow";
+
+/**
+ * One row's actions, from its menu or its swipes: done at once through the client and confirmed
+ * in the message bar or the undo bar. `hiddenEmailIds` holds rows taken out while a restore runs.
+ */
+export function useRowActions(tag: string | undefined, showUndo: ShowUndo) {
+  const { client, updateError } = useGlobalContext();
+  const [hiddenEmailIds, setHiddenEmailIds] = useState<Set<EmailId>>(() => new Set());
+  const isTrash = tag === "trash";
+
+  const setHidden = (ids: EmailId[], hidden: boolean) =>
+    setHiddenEmailIds((s) => {
+      const next = new Set(s);
+      for (const id of ids) {
+        if (hidden) next.add(id);
+        else next.delete(id);
+      }
+      return next;
+    });
+
+  const rowAction = async (kind: BulkAction, ids: EmailId[], failure = "Action failed") => {
+    const action = mailActions[kind];
+    if (action.hidesAtOnce) setHidden(ids, true);
+    let ok = false;
+    try {
+      ok = (await action.perform(client, ids, tag)).success;
+    } catch {
+      ok = false;
+    }
+    const text = action.message ?? action.label;
+    if (ok && action.rowUndo) showUndo(kind, ids, text);
+    else if (ok) updateError(text, "success");
+    else {
+      updateError(failure, "danger");
+      if (action.hidesAtOnce) setHidden(ids, false);
+    }
+  };
+
+  // The listener lives as long as the list; an event from an old row acts with what is current.
+  const onSwipe = useEffectEvent((detail: SwipeActionDetail) => {
+    if (detail.direction === "left") void rowAction(isTrash ? "restore" : "delete", [detail.emailId], isTrash ? "Restore failed" : undefined);
+    else void rowAction(detail.emailRead ? "unread" : "read", detail.threadEmailIds ?? [detail.emailId]);
+  });
+  useEffect(() => {
+    const listener = (event: Event) => {
+      const detail = (event as CustomEvent<SwipeActionDetail>).detail;
+      if (!detail || detail.emailId === undefined || detail.emailId === null || detail.emailId === "") return;
+      onSwipe(detail);
+    };
+    window.addEventListener("emailSwipeAction", listener);
+    return () => window.removeEventListener("emailSwipeAction", listener);
+  }, []);
+
+  /** Adds the label to the record at the position, or takes it off; shown at once, put back when the server refuses. */
+  const toggleLabel = async (name: string, position: number) => {
+    const record = client.emails[position];
+    if (!record) return;
+    const previous = record.tags ?? [];
+    const names = previous.map(labelName);
+    const carried = names.includes(name);
+    const nextNames = carried ? names.filter((n) => n !== name) : [...names, name];
+    const own = client.user?.tags ?? [];
+    const nextTags: Tag[] = nextNames.map((n) => own.find((t) => t.name === n) ?? { name: n, color: "gray" });
+    const write = (tags: (Tag | string)[]) => client.updateEmailsById([record.id], (e) => ({ ...e, tags }) as typeof e);
+    write(nextTags);
+    let ok = false;
+    try {
+      ok = (await client.tag_email([record.id], nextNames)).success;
+    } catch {
+      ok = false;
+    }
+    if (ok) {
+      updateError(`${carried ? "Removed label" : "Applied label"} "${name}"`, "success");
+    } else {
+      write(previous);
+      updateError("Failed to update label", "danger");
+    }
+  };
+
+  return { hiddenEmailIds, rowAction, toggleLabel };
+}
