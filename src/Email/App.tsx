@@ -7,6 +7,7 @@ import { OnboardingPopup } from "../SignUp";
 import { below } from "../Utils/breakpoints";
 import type { MailFilter } from "../Utils/GenerateQuery";
 import { useGlobalContext } from "../Utils/GlobalContext";
+import { useClient, useClientState } from "../Utils/useClient";
 import Header from "./components/Header";
 import Layout from "./components/Layout";
 import ListArea from "./components/ListArea";
@@ -31,14 +32,17 @@ const WriteEmail = lazy(() => import("./components/WriteEmail"));
 
 /** The mail screen: one folder page of the client's loaded mail, with selection, bulk actions and the reader. */
 export default function EmailExample() {
-  const { client, updateError } = useGlobalContext();
+  const client = useClient();
+  const { updateError } = useGlobalContext();
   const { tag, index } = useParams();
   const navigate = useNavigate();
   const page = pageOf(index);
-  const emails = client.emails;
-  const labels = client.user?.tags ?? [];
+  const emails = useClientState((c) => c.emails);
+  const emailCount = useClientState((c) => c.email_count);
+  const user = useClientState((c) => c.user);
+  const labels = user?.tags ?? [];
 
-  const [address, setAddress] = useState(client.user?.email ?? "");
+  const [address, setAddress] = useState(user?.email ?? "");
   const [search, setSearch] = useState("");
   const [toggleFilter, setToggleFilter] = useState<MailFilter>("all");
   const [threadingEnabled, setThreadingEnabled] = useState(true);
@@ -61,7 +65,7 @@ export default function EmailExample() {
   }, [clear, closeLabelMenu]);
   useMailboxKeys(selectAll, uncheckAll);
   const bulk = useBulkActions({ records: selection.records, tag, reload, showUndo: undo.showUndo, uncheckAll });
-  const { showOnboarding, completeOnboarding } = useOnboarding(client.user, loading);
+  const { showOnboarding, completeOnboarding } = useOnboarding(user, loading);
   const Reader = useReaderCode(opened.expanded);
 
   // Once per finished load, with the page that load left in the client.
@@ -111,7 +115,7 @@ export default function EmailExample() {
               tag={tag}
               selectedCount={selection.checkedEmails.size}
               loadedCount={emails.length}
-              emailCount={client.email_count}
+              emailCount={emailCount}
               messageOpen={expanded}
               valid={bulk.valid}
               runAction={bulk.runAction}
@@ -136,7 +140,7 @@ export default function EmailExample() {
                 showUndo={undo.showUndo}
                 searchQuery={search}
               />
-              <Pager page={page} emailCount={client.email_count} back={() => navigate(`../${page - 1}`, { relative: "path" })} forward={() => navigate(`../${page + 1}`, { relative: "path" })} />
+              <Pager page={page} emailCount={emailCount} back={() => navigate(`../${page - 1}`, { relative: "path" })} forward={() => navigate(`../${page + 1}`, { relative: "path" })} />
             </ListArea>
           </Layout.SidePane>
         )}

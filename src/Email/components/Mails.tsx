@@ -3,8 +3,8 @@ import { useCallback, useMemo, useRef, useState, type MouseEvent } from "react";
 import { useParams } from "react-router";
 import type { EmailRecord } from "../../Client/ApiTypes";
 import { emailThreadingService } from "../../Utils/EmailThreadingService";
-import { useGlobalContext } from "../../Utils/GlobalContext";
 import { mailboxes } from "../../Utils/mailAddresses";
+import { useClientState } from "../../Utils/useClient";
 import { labelName } from "./mailRow";
 import { MessageRow, ThreadRow, type RowContext } from "./MailRows";
 import type { ShowUndo } from "./ReaderTypes";
@@ -48,7 +48,6 @@ export default function EmailList({
   showUndo,
   searchQuery = "",
 }: EmailListProps) {
-  const { client } = useGlobalContext();
   const { tag } = useParams();
   const scheme = useComputedColorScheme("light");
   const isTrash = tag === "trash";
@@ -58,8 +57,8 @@ export default function EmailList({
   const closeMenu = useCallback(() => setContextMenu(null), []);
   const { hiddenEmailIds, rowAction, toggleLabel } = useRowActions(tag, showUndo);
 
-  const emails = client.emails;
-  const user = client.user;
+  const emails = useClientState((c) => c.emails);
+  const user = useClientState((c) => c.user);
 
   const shown = useMemo(() => {
     const list = emails.filter((e) => !hiddenEmailIds.has(e.id));
@@ -108,7 +107,7 @@ export default function EmailList({
     const menu = contextMenu;
     setContextMenu(null);
     if (!menu) return;
-    const record = client.emails[menu.emailIndex];
+    const record = emails[menu.emailIndex];
     if (record) act(record, menu.emailIndex);
   };
 
@@ -152,7 +151,7 @@ export default function EmailList({
           carries={(name) => (menuRecord?.tags ?? []).some((t) => labelName(t) === name)}
           onSelect={() => menuAct((_r, p) => checkEmail(p))}
           onAction={(kind) => menuAct((r) => void rowAction(kind, [r.id]))}
-          onLabel={(name) => menuAct((_r, p) => void toggleLabel(name, p))}
+          onLabel={(name) => menuAct((r) => void toggleLabel(name, r))}
         />
       )}
     </Box>

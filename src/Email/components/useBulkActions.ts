@@ -1,6 +1,7 @@
 import { useCallback, useMemo, useState } from "react";
 import type { EmailRecord } from "../../Client/ApiTypes";
 import { useGlobalContext } from "../../Utils/GlobalContext";
+import { useClient, useReportResult } from "../../Utils/useClient";
 import { mailActions, validActions, type BulkAction } from "./mailActions";
 import type { ShowUndo } from "./ReaderTypes";
 import { announceReadState } from "./useOpenMessage";
@@ -17,7 +18,8 @@ export interface BulkDeps {
 
 /** The pane head's actions on the selected records, and the confirmation that purging waits for. */
 export function useBulkActions({ records, tag, reload, showUndo, uncheckAll }: BulkDeps) {
-  const { client, updateError } = useGlobalContext();
+  const client = useClient();
+  const report = useReportResult();
   const [confirmPurge, setConfirmPurge] = useState(false);
   const valid = useMemo(() => validActions(records, tag), [records, tag]);
 
@@ -29,8 +31,8 @@ export function useBulkActions({ records, tag, reload, showUndo, uncheckAll }: B
       uncheckAll();
     }
     const res = await action.perform(client, ids, tag);
-    if (!res.success) {
-      updateError(String(res.data), "danger");
+    // Without an undo bar to confirm it, the server's own text does.
+    if (!report(res, { success: action.message ? undefined : true })) {
       // The records already left the page; the reload brings back what the server still holds.
       if (action.hidesAtOnce) {
         client.clearEmailCache();
@@ -39,7 +41,6 @@ export function useBulkActions({ records, tag, reload, showUndo, uncheckAll }: B
       return;
     }
     if (action.message) showUndo(kind, ids, action.message);
-    else updateError(String(res.data), "success");
     uncheckAll();
     if (action.clearsCache) client.clearEmailCache();
     reload();
@@ -61,7 +62,9 @@ export function useBulkActions({ records, tag, reload, showUndo, uncheckAll }: B
 
 /** The label menu: the names chosen for the selected records, applied all at once. */
 export function useLabelMenu(records: EmailRecord[], onApplied: () => void) {
-  const { client, updateError } = useGlobalContext();
+  const client = useClient();
+  const { updateError } = useGlobalContext();
+  const report = useReportResult();
   const [open, setOpen] = useState(false);
   const [chosen, setChosen] = useState<Set<string>>(() => new Set());
 
@@ -90,8 +93,7 @@ export function useLabelMenu(records: EmailRecord[], onApplied: () => void) {
       records.map((r) => r.id),
       names,
     );
-    if (!res.success) return updateError(String(res.data), "danger");
-    updateError(names.length > 0 ? `Applied ${names.length} label(s)` : "Removed all labels", "success");
+    if (!report(res, { success: names.length > 0 ? `Applied ${names.length} label(s)` : "Removed all labels" })) return;
     onApplied();
     close();
   };

@@ -1,5 +1,5 @@
-import { useEffect, useEffectEvent } from "react";
-import { useGlobalContext } from "../../Utils/GlobalContext";
+import { useEffect } from "react";
+import { useClient, useClientState } from "../../Utils/useClient";
 
 export const POLL_MS = 60000;
 
@@ -8,8 +8,8 @@ export const POLL_MS = 60000;
  * that ask for a fresh page: new mail, a refresh, the app coming back to the foreground.
  */
 export function useMailEvents(reload: () => void): void {
-  const { client } = useGlobalContext();
-  const user = client.user;
+  const client = useClient();
+  const user = useClientState((c) => c.user);
 
   useEffect(() => {
     window.addEventListener("newEmailsReceived", reload);
@@ -20,30 +20,27 @@ export function useMailEvents(reload: () => void): void {
     };
   }, [reload]);
 
-  const start = useEffectEvent(() => {
-    if (client.user) client.startEmailPolling(POLL_MS);
-  });
-  const stop = useEffectEvent(() => client.stopEmailPolling());
-  const resume = useEffectEvent(() => {
-    start();
-    client.clearEmailCache();
-    reload();
-  });
-
   // Installed again for every user record, so polling follows who is signed in.
   useEffect(() => {
-    const visibility = () => (document.visibilityState === "visible" ? resume() : stop());
-    const background = () => stop();
-    const active = () => resume();
+    const start = () => {
+      if (user) client.startEmailPolling(POLL_MS);
+    };
+    const active = () => {
+      start();
+      client.clearEmailCache();
+      reload();
+    };
+    const background = () => client.stopEmailPolling();
+    const visibility = () => (document.visibilityState === "visible" ? active() : background());
     start();
     window.addEventListener("mirvexAppActive", active);
     window.addEventListener("mirvexAppBackground", background);
     document.addEventListener("visibilitychange", visibility);
     return () => {
-      stop();
+      client.stopEmailPolling();
       window.removeEventListener("mirvexAppActive", active);
       window.removeEventListener("mirvexAppBackground", background);
       document.removeEventListener("visibilitychange", visibility);
     };
-  }, [user]);
+  }, [client, user, reload]);
 }

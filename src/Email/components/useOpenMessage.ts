@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { EmailId, EmailRecord } from "../../Client/ApiTypes";
-import { useGlobalContext } from "../../Utils/GlobalContext";
+import { useClient, useReportResult } from "../../Utils/useClient";
 
 const PHONE_READER_WIDTH = 768;
 
@@ -16,7 +16,8 @@ export interface OpenMessageScope {
 }
 
 export function useOpenMessage(emails: EmailRecord[], { address, tag, search, filter }: OpenMessageScope) {
-  const { client, updateError } = useGlobalContext();
+  const client = useClient();
+  const report = useReportResult();
   const [selectedEmail, setSelectedEmail] = useState(-1);
   const [threadEmails, setThreadEmails] = useState<EmailRecord[]>([]);
   const [mobileEmailView, setMobileEmailView] = useState(false);
@@ -35,14 +36,11 @@ export function useOpenMessage(emails: EmailRecord[], { address, tag, search, fi
       setThreadEmails(members ?? []);
       const unread = members && members.length > 0 ? members.filter((m) => !m.read).map((m) => m.id) : record && !record.read ? [record.id] : [];
       if (unread.length > 0) {
-        void client.mark_email_read(unread, true).then(
-          (res) => (res.success ? announceReadState() : updateError(String(res.data), "danger")),
-          () => updateError("Action failed", "danger"),
-        );
+        void client.mark_email_read(unread, true).then((res) => report(res) && announceReadState());
       }
       if (window.innerWidth < PHONE_READER_WIDTH) setMobileEmailView(true);
     },
-    [emails, client, updateError],
+    [emails, client, report],
   );
 
   /** After a load the open message stays open only when its record still stands at its position. */

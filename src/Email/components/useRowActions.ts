@@ -1,6 +1,7 @@
 import { useEffect, useEffectEvent, useState } from "react";
-import type { EmailId, Tag } from "../../Client/ApiTypes";
+import type { EmailId, EmailRecord, Tag } from "../../Client/ApiTypes";
 import { useGlobalContext } from "../../Utils/GlobalContext";
+import { useClient } from "../../Utils/useClient";
 import { mailActions, type BulkAction } from "./mailActions";
 import { labelName } from "./mailRow";
 import type { ShowUndo } from "./ReaderTypes";
@@ -11,7 +12,8 @@ import type { SwipeActionDetail } from "./SwipeableEmailRow";
  * in the message bar or the undo bar. `hiddenEmailIds` holds rows taken out while a restore runs.
  */
 export function useRowActions(tag: string | undefined, showUndo: ShowUndo) {
-  const { client, updateError } = useGlobalContext();
+  const client = useClient();
+  const { updateError } = useGlobalContext();
   const [hiddenEmailIds, setHiddenEmailIds] = useState<Set<EmailId>>(() => new Set());
   const isTrash = tag === "trash";
 
@@ -28,12 +30,7 @@ export function useRowActions(tag: string | undefined, showUndo: ShowUndo) {
   const rowAction = async (kind: BulkAction, ids: EmailId[], failure = "Action failed") => {
     const action = mailActions[kind];
     if (action.hidesAtOnce) setHidden(ids, true);
-    let ok = false;
-    try {
-      ok = (await action.perform(client, ids, tag)).success;
-    } catch {
-      ok = false;
-    }
+    const { success: ok } = await action.perform(client, ids, tag);
     const text = action.message ?? action.label;
     if (ok && action.rowUndo) showUndo(kind, ids, text);
     else if (ok) updateError(text, "success");
@@ -58,10 +55,8 @@ export function useRowActions(tag: string | undefined, showUndo: ShowUndo) {
     return () => window.removeEventListener("emailSwipeAction", listener);
   }, []);
 
-  /** Adds the label to the record at the position, or takes it off; shown at once, put back when the server refuses. */
-  const toggleLabel = async (name: string, position: number) => {
-    const record = client.emails[position];
-    if (!record) return;
+  /** Adds the label to the record, or takes it off; shown at once, put back when the server refuses. */
+  const toggleLabel = async (name: string, record: EmailRecord) => {
     const previous = record.tags ?? [];
     const names = previous.map(labelName);
     const carried = names.includes(name);
@@ -70,13 +65,8 @@ export function useRowActions(tag: string | undefined, showUndo: ShowUndo) {
     const nextTags: Tag[] = nextNames.map((n) => own.find((t) => t.name === n) ?? { name: n, color: "gray" });
     const write = (tags: (Tag | string)[]) => client.updateEmailsById([record.id], (e) => ({ ...e, tags }) as typeof e);
     write(nextTags);
-    let ok = false;
-    try {
-      ok = (await client.tag_email([record.id], nextNames)).success;
-    } catch {
-      ok = false;
-    }
-    if (ok) {
+    const res = await client.tag_email([record.id], nextNames);
+    if (res.success) {
       updateError(`${carried ? "Removed label" : "Applied label"} "${name}"`, "success");
     } else {
       write(previous);

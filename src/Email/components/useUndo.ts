@@ -53,13 +53,8 @@ export function useUndo({ client, updateError, reload, announce }: UndoDeps) {
     if (!done) return;
     closeUndo();
     const action = actionOf(done.type);
-    let ok = false;
-    try {
-      ok = (await action?.undo?.(client, done.emailIds))?.success === true;
-    } catch {
-      ok = false;
-    }
-    if (ok) {
+    const res = await action?.undo?.(client, done.emailIds);
+    if (res?.success) {
       updateError("Action undone", "success");
       if (action?.refreshesUser) refreshUser(client);
       announce();
