@@ -1,5 +1,6 @@
 import { useEffect } from "react";
 import { useClient, useClientState } from "../../Utils/useClient";
+import { onWindowEvent } from "../../Utils/windowEvents";
 
 export const POLL_MS = 60000;
 
@@ -11,14 +12,7 @@ export function useMailEvents(reload: () => void): void {
   const client = useClient();
   const user = useClientState((c) => c.user);
 
-  useEffect(() => {
-    window.addEventListener("newEmailsReceived", reload);
-    window.addEventListener("refreshEmails", reload);
-    return () => {
-      window.removeEventListener("newEmailsReceived", reload);
-      window.removeEventListener("refreshEmails", reload);
-    };
-  }, [reload]);
+  useEffect(() => onWindowEvent(["newEmailsReceived", "refreshEmails"], () => reload()), [reload]);
 
   // Installed again for every user record, so polling follows who is signed in.
   useEffect(() => {
@@ -33,13 +27,13 @@ export function useMailEvents(reload: () => void): void {
     const background = () => client.stopEmailPolling();
     const visibility = () => (document.visibilityState === "visible" ? active() : background());
     start();
-    window.addEventListener("mirvexAppActive", active);
-    window.addEventListener("mirvexAppBackground", background);
+    const stopActive = onWindowEvent("mirvexAppActive", active);
+    const stopBackground = onWindowEvent("mirvexAppBackground", background);
     document.addEventListener("visibilitychange", visibility);
     return () => {
       client.stopEmailPolling();
-      window.removeEventListener("mirvexAppActive", active);
-      window.removeEventListener("mirvexAppBackground", background);
+      stopActive();
+      stopBackground();
       document.removeEventListener("visibilitychange", visibility);
     };
   }, [client, user, reload]);

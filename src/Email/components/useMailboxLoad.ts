@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from "react";
 import { generateQuery, type MailFilter } from "../../Utils/GenerateQuery";
 import { useGlobalContext } from "../../Utils/GlobalContext";
 import { useClient } from "../../Utils/useClient";
+import { dispatchWindowEvent } from "../../Utils/windowEvents";
 
 /** What the screen shows: the route's folder and page, and the screen's own choices. */
 export interface MailboxView {
@@ -56,7 +57,7 @@ export function useMailboxLoad({ tag, index, page, address, search, filter, thre
       }
       setLoading(false);
       setLoadSerial((n) => n + 1);
-      window.dispatchEvent(new Event("emailsLoaded"));
+      dispatchWindowEvent("emailsLoaded");
     };
     void run();
   }, [client, updateError, tag, index, page, address, search, filter, threading, reloadTrigger]);

@@ -1,10 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { EmailId, EmailRecord } from "../../Client/ApiTypes";
 import { useClient, useReportResult } from "../../Utils/useClient";
+import { dispatchWindowEvent } from "../../Utils/windowEvents";
 
 const PHONE_READER_WIDTH = 768;
 
-export const announceReadState = () => window.dispatchEvent(new Event("emailReadStateChanged"));
+export const announceReadState = () => dispatchWindowEvent("emailReadStateChanged");
 
 /** The open message: its position in the loaded page, the conversation it was opened with, and marking it read. */
 /** What, when it changes, closes the open message; a new page or a reload does not. */

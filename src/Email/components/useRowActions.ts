@@ -2,10 +2,10 @@ import { useEffect, useEffectEvent, useState } from "react";
 import type { EmailId, EmailRecord, Tag } from "../../Client/ApiTypes";
 import { useGlobalContext } from "../../Utils/GlobalContext";
 import { useClient } from "../../Utils/useClient";
+import { onWindowEvent, type SwipeActionDetail } from "../../Utils/windowEvents";
 import { mailActions, type BulkAction } from "./mailActions";
 import { labelName } from "./mailRow";
 import type { ShowUndo } from "./ReaderTypes";
-import type { SwipeActionDetail } from "./SwipeableEmailRow";
 
 /**
  * One row's actions, from its menu or its swipes: done at once through the client and confirmed
@@ -45,15 +45,14 @@ export function useRowActions(tag: string | undefined, showUndo: ShowUndo) {
     if (detail.direction === "left") void rowAction(isTrash ? "restore" : "delete", [detail.emailId], isTrash ? "Restore failed" : undefined);
     else void rowAction(detail.emailRead ? "unread" : "read", detail.threadEmailIds ?? [detail.emailId]);
   });
-  useEffect(() => {
-    const listener = (event: Event) => {
-      const detail = (event as CustomEvent<SwipeActionDetail>).detail;
-      if (!detail || detail.emailId === undefined || detail.emailId === null || detail.emailId === "") return;
-      onSwipe(detail);
-    };
-    window.addEventListener("emailSwipeAction", listener);
-    return () => window.removeEventListener("emailSwipeAction", listener);
-  }, []);
+  useEffect(
+    () =>
+      onWindowEvent("emailSwipeAction", (detail) => {
+        if (!detail || detail.emailId === undefined || detail.emailId === null || detail.emailId === "") return;
+        onSwipe(detail);
+      }),
+    [],
+  );
 
   /** Adds the label to the record, or takes it off; shown at once, put back when the server refuses. */
   const toggleLabel = async (name: string, record: EmailRecord) => {
