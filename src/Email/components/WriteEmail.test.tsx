@@ -236,6 +236,28 @@ describe("composer", () => {
     expect(editorRoot().textContent).toBe("Dear Cy,— JoThanks, see you @ noon");
   });
 
+  it("on a wide screen the grip resizes towards the top left until released; minimising brings the default size back", async () => {
+    const media = window.matchMedia;
+    vi.spyOn(window, "matchMedia").mockImplementation((query) => ({ ...media(query), matches: query.includes("min-width") }));
+    const { ref } = mount();
+    act(() => ref.current!.setReply(record({ subject: "Hi", text: "t" })));
+    const composer = screen.getByTestId("composer");
+    const size = () => [composer.style.width, composer.style.height];
+    expect(size()).toEqual(["800px", "760px"]);
+    fireEvent.mouseDown(screen.getByRole("button", { name: "Resize window" }), { clientX: 1000, clientY: 500 });
+    fireEvent.mouseMove(document, { clientX: 950, clientY: 460 });
+    expect(size()).toEqual(["850px", "800px"]);
+    fireEvent.mouseMove(document, { clientX: 1500, clientY: 1000 });
+    expect(size()).toEqual(["500px", "300px"]);
+    fireEvent.mouseUp(document);
+    fireEvent.mouseMove(document, { clientX: 0, clientY: 0 });
+    expect(size()).toEqual(["500px", "300px"]);
+    fireEvent.click(screen.getByRole("button", { name: "Minimize" }));
+    expect(composer.style.height).toBe("60px");
+    fireEvent.click(screen.getByRole("button", { name: "Expand" }));
+    expect(size()).toEqual(["800px", "760px"]);
+  });
+
   it("the sent body parses in an independent MIME parser with the formatting inline", async () => {
     const { ref, client } = mount();
     const draftKey = await key();

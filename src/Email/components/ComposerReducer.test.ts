@@ -1,0 +1,119 @@
+import { describe, expect, it } from "vitest";
+import type { AttachmentRecord, EmailRecord, UserRecord } from "../../Client/ApiTypes";
+import { composerReducer, initialComposition, type ComposerAction, type Composition } from "./ComposerReducer";
+import { CompositionScope } from "./CompositionScope";
+
+const me = { email: "me@mirvex.example", addresses: [] } as unknown as UserRecord;
+const key = {} as CryptoKey;
+const box = (...list: string[]) => list.map((address) => ({ address, name: "" }));
+const file = (reference: string): AttachmentRecord => ({ filename: `${reference}.pdf`, size: 1, content_type: "application/pdf", reference });
+
+function record(content: Record<string, unknown>, extra: Partial<EmailRecord> = {}): EmailRecord {
+  return { id: 9, from: "bob@x.example", attachments: [], content: { headers: [], attachments: [], ...content }, ...extra } as unknown as EmailRecord;
+}
+
+// A composition in the middle of things: a draft with files, an upload running, a forwarded body, CC and BCC open.
+function busy(): Composition {
+  return {
+    ...initialComposition(new CompositionScope()),
+    to: ["amy@x.example"],
+    cc: ["cy@x.example"],
+    bcc: ["boss@x.example"],
+    ccOpen: true,
+    bccOpen: true,
+    subject: "Plans",
+    replyTo: "<old@x>",
+    replyEmail: "amy@x.example",
+    references: ["<old@x>"],
+    draftInfo: { draft_id: 5, key },
+    attachments: [file("a")],
+    uploads: [{ name: "b.pdf" }],
+    isMinimized: true,
+    selectedSignatureId: "2",
+    forwarded: { html: "<p>fwd</p>", text: "fwd" },
+  };
+}
+
+const dropped = { draftInfo: undefined, attachments: [], uploads: [], forwarded: null };
+const reply = record({ from: box("cy@x.example")[0], to: box("me@mirvex.example", "dan@x.example"), messageId: "<m1@x>", subject: "Hi" });
+
+describe("a new composition", () => {
+  it.each<[string, (next: CompositionScope) => ComposerAction, Partial<Composition>]>([
+    [
+      "reset empties everything but the CC and BCC toggles",
+      (next) => ({ type: "reset", next }),
+      { ...dropped, to: [], cc: [], bcc: [], ccOpen: true, bccOpen: true, subject: "", replyTo: undefined, replyEmail: "", references: undefined, isMinimized: false, selectedSignatureId: undefined },
+    ],
+    [
+      "a reply drops the draft, files and BCC and keeps CC and the window",
+      (next) => ({ type: "reply", next, record: reply, user: me, all: false }),
+      { ...dropped, to: ["cy@x.example"], cc: ["cy@x.example"], ccOpen: true, bcc: [], bccOpen: false, subject: "Re: Hi", replyTo: "<m1@x>", references: ["<m1@x>"], isReply: true, isMinimized: true },
+    ],
+    [
+      "a reply to all also sets CC",
+      (next) => ({ type: "reply", next, record: reply, user: me, all: true }),
+      { ...dropped, to: ["cy@x.example"], cc: ["dan@x.example"], ccOpen: true, bcc: [], bccOpen: false, isReply: true },
+    ],
+    [
+      "a forward of a message with files keeps them under the message's key, with no draft id",
+      (next) => ({ type: "forward", next, record: record({ subject: "Report" }, { symmetric_key: key, attachments: [file("r")] }) }),
+      { forwarded: null, uploads: [], draftInfo: { draft_id: "", key }, attachments: [file("r")], to: [], cc: [], bcc: [], ccOpen: false, bccOpen: false, replyTo: undefined, references: undefined, subject: "Fwd: Report", isMinimized: false },
+    ],
+    [
+      "a forward without files has no draft record",
+      (next) => ({ type: "forward", next, record: record({ subject: "Fw: Report" }, { symmetric_key: key }) }),
+      { ...dropped, subject: "Fw: Report" },
+    ],
+    [
+      "a reopened draft brings its recipients, files and key and quotes nothing",
+      (next) => ({
+        type: "reopen",
+        next,
+        key,
+        record: record({ to: box("amy@x.example"), cc: box("cy@x.example"), inReplyTo: "<q@x>", subject: "Draft" }, { id: 11, attachments: [file("d")] }),
+      }),
+      { draftInfo: { draft_id: 11, key }, attachments: [file("d")], uploads: [], to: ["amy@x.example"], cc: ["cy@x.example"], ccOpen: true, bcc: [], replyTo: "<q@x>", references: undefined, isReply: false },
+    ],
+  ])("%s", (_, action, expected) => {
+    const next = new CompositionScope();
+    const after = composerReducer(busy(), action(next));
+    expect(after.scope).toBe(next);
+    expect(after).toMatchObject(expected);
+  });
+});
+
+describe("answers of work", () => {
+  it("from an earlier composition change nothing", () => {
+    const s = busy();
+    const from = new CompositionScope();
+    const late: ComposerAction[] = [
+      { type: "draftCreated", from, info: { draft_id: 1, key } },
+      { type: "uploadStarted", from, upload: { name: "c.pdf" } },
+      { type: "uploadEnded", from, upload: s.uploads[0], attachment: file("late") },
+      { type: "detached", from, attachment: s.attachments[0] },
+      { type: "forwardBody", from, body: { html: "", text: "late" } },
+    ];
+    for (const action of late) expect(composerReducer(s, action)).toBe(s);
+  });
+
+  it("each upload leaves the list on its own, even beside one of the same name", () => {
+    const s = busy();
+    const [first, second] = [{ name: "same.txt" }, { name: "same.txt" }];
+    let after = [first, second].reduce((acc, upload) => composerReducer(acc, { type: "uploadStarted", from: s.scope, upload }), s);
+    after = composerReducer(after, { type: "uploadEnded", from: s.scope, upload: second, attachment: file("two") });
+    expect(after.uploads).toEqual([{ name: "b.pdf" }, first]);
+    expect(after.uploads[1]).toBe(first);
+    expect(after.attachments.map((a) => a.reference)).toEqual(["a", "two"]);
+  });
+});
+
+describe("editing", () => {
+  it.each([
+    ["cc", { ccOpen: false, cc: [] }],
+    ["bcc", { bccOpen: false, bcc: [] }],
+  ] as const)("closing the %s field empties it; opening it again keeps it empty", (field, closed) => {
+    const shut = composerReducer(busy(), { type: "toggleCopy", field });
+    expect(shut).toMatchObject(closed);
+    expect(composerReducer(shut, { type: "toggleCopy", field })).toMatchObject({ ...closed, [`${field}Open`]: true });
+  });
+});

@@ -1,0 +1,183 @@
+import type { AttachmentRecord, EmailRecord, UserRecord } from "../../Client/ApiTypes";
+import type { CompositionScope } from "./CompositionScope";
+import {
+  draftFields,
+  forwardedAttachments,
+  forwardSubject,
+  replyAllFields,
+  replyFields,
+  type DraftInfo,
+  type ForwardedBody,
+} from "./ComposerState";
+
+/** A file being uploaded; each keeps its own entry, so two files of the same name finish independently. */
+export interface Upload {
+  name: string;
+}
+
+/** Everything the composer holds for one composition except the text, which lives in the editor. */
+export interface Composition {
+  scope: CompositionScope;
+  to: string[];
+  cc: string[];
+  bcc: string[];
+  ccOpen: boolean;
+  bccOpen: boolean;
+  subject: string;
+  /** Message-ID sent as In-Reply-To. */
+  replyTo: string | undefined;
+  /** Shown in the title. */
+  replyEmail: string;
+  references: string[] | undefined;
+  draftInfo: DraftInfo | undefined;
+  attachments: AttachmentRecord[];
+  uploads: Upload[];
+  isMinimized: boolean;
+  isReply: boolean;
+  selectedSignatureId: string | undefined;
+  /** The forwarded message's body, kept outside the editor and appended on send and save. */
+  forwarded: ForwardedBody | null;
+}
+
+export type CopyField = "cc" | "bcc";
+
+/** Actions that start a new composition carry its scope (`next`). */
+type Starting =
+  | { type: "reset"; next: CompositionScope }
+  | { type: "reply"; next: CompositionScope; record: EmailRecord; user: UserRecord | undefined; all: boolean }
+  | { type: "forward"; next: CompositionScope; record: EmailRecord }
+  | { type: "reopen"; next: CompositionScope; record: EmailRecord; key: CryptoKey };
+
+/** Answers of work a composition started carry its scope (`from`); those of an earlier one are dropped. */
+type Late =
+  | { type: "draftCreated"; from: CompositionScope; info: DraftInfo }
+  | { type: "uploadStarted"; from: CompositionScope; upload: Upload }
+  | { type: "uploadEnded"; from: CompositionScope; upload: Upload; attachment?: AttachmentRecord }
+  | { type: "detached"; from: CompositionScope; attachment: AttachmentRecord }
+  | { type: "forwardBody"; from: CompositionScope; body: ForwardedBody };
+
+type Editing =
+  | { type: "recipients"; field: "to" | CopyField; list: string[] }
+  | { type: "subject"; subject: string }
+  | { type: "toggleCopy"; field: CopyField }
+  | { type: "minimize"; minimized: boolean }
+  | { type: "signature"; id: string | undefined };
+
+export type ComposerAction = Starting | Late | Editing;
+
+export function initialComposition(scope: CompositionScope): Composition {
+  return {
+    scope,
+    to: [],
+    cc: [],
+    bcc: [],
+    ccOpen: false,
+    bccOpen: false,
+    subject: "",
+    replyTo: undefined,
+    replyEmail: "",
+    references: undefined,
+    draftInfo: undefined,
+    attachments: [],
+    uploads: [],
+    isMinimized: false,
+    isReply: false,
+    selectedSignatureId: undefined,
+    forwarded: null,
+  };
+}
+
+// What belonged to the composition before a reply, forward or reopened draft: its draft, files
+// (uploads still running are dropped with their answers) and forwarded body.
+const dropPrevious = (s: Composition, next: CompositionScope): Composition => ({
+  ...s,
+  scope: next,
+  draftInfo: undefined,
+  attachments: [],
+  uploads: [],
+  forwarded: null,
+});
+
+function start(s: Composition, a: Starting): Composition {
+  switch (a.type) {
+    case "reset":
+      // The CC and BCC toggles stay as the user left them.
+      return { ...initialComposition(a.next), ccOpen: s.ccOpen, bccOpen: s.bccOpen };
+    case "reply": {
+      const all = a.all ? replyAllFields(a.record, a.user) : undefined;
+      const { to, subject, replyTo, replyEmail, references } = all ?? replyFields(a.record, a.user);
+      // A plain reply leaves CC as it is; a reply to all sets it.
+      const copies = all ? { cc: all.cc, ccOpen: all.ccOpen } : {};
+      return { ...dropPrevious(s, a.next), to, subject, replyTo, replyEmail, references, ...copies, bcc: [], bccOpen: false, isReply: true };
+    }
+    case "forward": {
+      const files = forwardedAttachments(a.record);
+      const key = a.record.symmetric_key;
+      return {
+        ...dropPrevious(s, a.next),
+        ...{ to: [], cc: [], bcc: [], ccOpen: false, bccOpen: false, replyTo: undefined, references: undefined, replyEmail: "" },
+        isMinimized: false,
+        isReply: false,
+        // The files stay where they are, under the forwarded message's key, which the send reuses.
+        draftInfo: key && files.length > 0 ? { draft_id: "", key } : undefined,
+        attachments: files,
+        subject: forwardSubject(a.record),
+      };
+    }
+    case "reopen": {
+      const f = draftFields(a.record);
+      return {
+        ...dropPrevious(s, a.next),
+        draftInfo: { draft_id: a.record.id, key: a.key },
+        attachments: a.record.attachments ?? [],
+        ...{ to: f.to, cc: f.cc, bcc: f.bcc, subject: f.subject, replyTo: f.replyTo, replyEmail: f.replyEmail },
+        // Recipients the draft has are shown, never sent unseen.
+        ccOpen: s.ccOpen || f.cc.length > 0,
+        bccOpen: s.bccOpen || f.bcc.length > 0,
+        // A draft is stored without its quote, so nothing of an earlier reply may be quoted.
+        references: undefined,
+        isReply: false,
+      };
+    }
+  }
+}
+
+function answer(s: Composition, a: Late): Composition {
+  if (a.from !== s.scope) return s;
+  switch (a.type) {
+    case "draftCreated":
+      return { ...s, draftInfo: a.info };
+    case "uploadStarted":
+      return { ...s, uploads: [...s.uploads, a.upload] };
+    case "uploadEnded":
+      return { ...s, uploads: s.uploads.filter((u) => u !== a.upload), attachments: a.attachment ? [...s.attachments, a.attachment] : s.attachments };
+    case "detached":
+      return { ...s, attachments: s.attachments.filter((x) => x !== a.attachment) };
+    case "forwardBody":
+      return { ...s, forwarded: a.body };
+  }
+}
+
+function edit(s: Composition, a: Editing): Composition {
+  switch (a.type) {
+    case "recipients":
+      return { ...s, [a.field]: a.list };
+    case "subject":
+      return { ...s, subject: a.subject };
+    case "toggleCopy": {
+      const open = a.field === "cc" ? "ccOpen" : "bccOpen";
+      // Closing a field empties it: what is not shown is not sent.
+      return s[open] ? { ...s, [open]: false, [a.field]: [] } : { ...s, [open]: true };
+    }
+    case "minimize":
+      return { ...s, isMinimized: a.minimized };
+    case "signature":
+      return { ...s, selectedSignatureId: a.id };
+  }
+}
+
+export function composerReducer(s: Composition, a: ComposerAction): Composition {
+  if ("next" in a) return start(s, a);
+  if ("from" in a) return answer(s, a);
+  return edit(s, a);
+}
