@@ -1,6 +1,6 @@
 import { Box, Button, Collapse, Group, TextInput } from "@mantine/core";
 import { useMemo, type Dispatch } from "react";
-import { useGlobalContext } from "../../Utils/GlobalContext";
+import { useClientState } from "../../Utils/useClient";
 import type { ComposerAction, Composition, CopyField } from "./ComposerReducer";
 import { recipientOptions } from "./ComposerState";
 import MultipleSelector from "./MultipleSelector";
@@ -16,8 +16,7 @@ interface FieldsProps {
 
 /** The recipient fields (To, and CC and BCC behind their toggles) and the subject. */
 export default function ComposerFields({ composition: s, dispatch, autoFocus }: FieldsProps) {
-  const { client } = useGlobalContext();
-  const user = client.user;
+  const user = useClientState((c) => c.user);
   const options = useMemo(() => recipientOptions(user), [user]);
   const recipients = (field: "to" | CopyField) => ({
     options,

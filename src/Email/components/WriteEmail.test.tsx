@@ -91,7 +91,7 @@ describe("composer", () => {
     act(() => ref.current!.setDraft(record({ to: [{ address: "amy@x.example", name: "" }], subject: "Plans", text: "my long text" }, { symmetric_key: draftKey })));
     await waitFor(() => expect(editorRoot().textContent).toContain("my long text"));
     await act(() => ref.current!.close());
-    expect(updateError).toHaveBeenCalledWith("Failed to connect to server", false);
+    expect(updateError).toHaveBeenCalledWith("Failed to connect to server", "danger");
     expect(screen.getByTestId("composer")).toBeInTheDocument();
     expect(editorRoot().textContent).toContain("my long text");
     expect(screen.getByLabelText("Subject")).toHaveValue("Plans");
@@ -181,7 +181,7 @@ describe("composer", () => {
 
     await act(async () => uploads[1].resolve(ok("ref-2")));
     expect(screen.getByText("Attachments (2)")).toBeInTheDocument();
-    expect(updateError).toHaveBeenCalledWith("Uploaded attachment: same.txt", true);
+    expect(updateError).toHaveBeenCalledWith("Uploaded attachment: same.txt", "success");
     fireEvent.click(screen.getByRole("button", { name: "Send" }));
     await waitFor(() => expect(client.send_private_email).toHaveBeenCalled());
     const args = sendArgs(client);

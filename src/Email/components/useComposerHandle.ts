@@ -1,6 +1,7 @@
 import type { Dispatch, RefObject } from "react";
 import type { EmailRecord } from "../../Client/ApiTypes";
 import { useGlobalContext } from "../../Utils/GlobalContext";
+import { useClientState } from "../../Utils/useClient";
 import type { ComposerAction } from "./ComposerReducer";
 import { forwardContent } from "./ComposerState";
 import { CompositionScope } from "./CompositionScope";
@@ -28,13 +29,14 @@ interface HandleOptions {
 
 /** Gives the owners the handle: reply, reply to all, forward and reopen a draft, each a new composition. */
 export function useComposerHandle(o: HandleOptions): WriteEmailHandle {
-  const { client, updateError } = useGlobalContext();
+  const user = useClientState((c) => c.user);
+  const { updateError } = useGlobalContext();
   const { dispatch, editor, setOpen, forgetSignature } = o;
   const current = () => editor.current;
 
   const reply = (record: EmailRecord, all: boolean) => {
     const next = o.begin();
-    dispatch({ type: "reply", next, record, user: client.user, all });
+    dispatch({ type: "reply", next, record, user, all });
     const context = { originalEmail: record, isReplyAll: all };
     next.withEditor(current, (ed) => ed.setReplyContext(context));
     setOpen();

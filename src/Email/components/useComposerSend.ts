@@ -1,6 +1,8 @@
 import type { RefObject } from "react";
+import { returnSuccess } from "../../Client/ApiTypes";
 import { EmailBodyBuilder } from "../../Utils/EmailBodyBuilder";
 import { useGlobalContext } from "../../Utils/GlobalContext";
+import { useClient, useReportResult } from "../../Utils/useClient";
 import type { Composition } from "./ComposerReducer";
 import type { RichTextEditorHandle } from "./RichTextEditor";
 
@@ -15,7 +17,9 @@ interface SendOptions {
 
 /** Send, save, close and discard: what leaves the composer. */
 export function useComposerSend({ composition: s, open, usedAddress, editor, reset }: SendOptions) {
-  const { client, updateError } = useGlobalContext();
+  const client = useClient();
+  const report = useReportResult();
+  const { updateError } = useGlobalContext();
 
   const withForward = (html: string, text: string) => {
     const f = s.forwarded;
@@ -48,42 +52,22 @@ export function useComposerSend({ composition: s, open, usedAddress, editor, res
       updateError("Please wait for attachments to finish uploading", "warning");
       return;
     }
-    try {
-      const forwardedFiles = s.attachments.length > 0 && !s.draftInfo?.draft_id ? s.attachments : undefined;
-      const res = await client.send_private_email(...outgoing(composedHtml, composedText), forwardedFiles);
-      if (res.success) {
-        editor.current?.clear();
-        reset();
-        updateError(String(res.data), true);
-      } else {
-        updateError(String(res.data), false);
-      }
-    } catch (err) {
-      updateError((err instanceof Error && err.message) || "Failed to send email", false);
+    const forwardedFiles = s.attachments.length > 0 && !s.draftInfo?.draft_id ? s.attachments : undefined;
+    const res = await client.send_private_email(...outgoing(composedHtml, composedText), forwardedFiles);
+    if (report(res, { success: true })) {
+      editor.current?.clear();
+      reset();
     }
   };
 
   /** Stores the draft; true when the server kept it. */
   const onSave = async (composedHtml: string, composedText: string): Promise<boolean> => {
-    const res = await client.store_draft(...outgoing(composedHtml, composedText));
-    if (res.success) {
-      editor.current?.clear();
-      reset();
-      updateError("Saved draft", true);
-      return true;
-    }
-    updateError(String(res.data), false);
-    return false;
-  };
-
-  const saveEditor = async (html: string, text: string) => {
     // A failed save leaves the window open with everything in it: closing must never lose
     // what the user wrote.
-    try {
-      await onSave(html, text);
-    } catch {
-      updateError("Failed to save draft", false);
-    }
+    if (!report(await client.store_draft(...outgoing(composedHtml, composedText)), { success: "Saved draft" })) return false;
+    editor.current?.clear();
+    reset();
+    return true;
   };
 
   const close = async () => {
@@ -93,29 +77,21 @@ export function useComposerSend({ composition: s, open, usedAddress, editor, res
     const html = e?.getEmailHTML() ?? "";
     const text = e?.getText() ?? "";
     e?.preserveContent();
-    await saveEditor(html, text);
+    await onSave(html, text);
   };
 
   const discard = async () => {
     const id = s.draftInfo?.draft_id;
-    if (id) {
-      const res = await client.delete_email([id]);
-      if (res.success) updateError("Draft discarded", true);
-      else updateError(String(res.data), false);
-    } else {
-      updateError("Draft discarded", true);
-    }
+    // Without a stored draft there is nothing to delete.
+    const res = id ? await client.delete_email([id]) : returnSuccess(null);
+    report(res, { success: "Draft discarded" });
     reset();
   };
 
-  const phoneSave = () => saveEditor(editor.current?.getEmailHTML() ?? "", editor.current?.getText() ?? "");
-  const phoneSend = async () => {
-    try {
-      const c = editor.current?.composeContent() ?? { html: "", text: "" };
-      await onSubmit(c.html, c.text);
-    } catch {
-      updateError("Failed to send email", false);
-    }
+  const phoneSave = () => onSave(editor.current?.getEmailHTML() ?? "", editor.current?.getText() ?? "");
+  const phoneSend = () => {
+    const c = editor.current?.composeContent() ?? { html: "", text: "" };
+    return onSubmit(c.html, c.text);
   };
 
   return { onSubmit, onSave, close, discard, phoneSave, phoneSend };

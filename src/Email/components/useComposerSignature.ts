@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, type RefObject } from "react";
-import { useGlobalContext } from "../../Utils/GlobalContext";
+import { useClientState } from "../../Utils/useClient";
 import { signatureHtml, switchSignature, type EmailSignature } from "./ComposerState";
 import type { RichTextEditorHandle } from "./RichTextEditor";
 
@@ -8,8 +8,7 @@ import type { RichTextEditorHandle } from "./RichTextEditor";
  * choice; 50 ms after the choice changes the editor's signature is switched to it.
  */
 export function useComposerSignature(open: boolean, editor: RefObject<RichTextEditorHandle | null>, chosen: string | undefined) {
-  const { client } = useGlobalContext();
-  const stored = client.user?.email_signatures;
+  const stored = useClientState((c) => c.user?.email_signatures);
   const signatures: EmailSignature[] = useMemo(() => (Array.isArray(stored) ? stored : []), [stored]);
   const fallback = signatures.find((s) => s.is_default);
   const selected = chosen ?? (open && fallback ? String(fallback.id) : undefined);

@@ -1,7 +1,7 @@
 import type { Dispatch } from "react";
 import type { AttachmentRecord } from "../../Client/ApiTypes";
 import { aesGCMKeyFromBytes } from "../../Client/Crypto";
-import { useGlobalContext } from "../../Utils/GlobalContext";
+import { useClient, useReportResult } from "../../Utils/useClient";
 import type { ComposerAction, Composition, Upload } from "./ComposerReducer";
 import type { DraftInfo } from "./ComposerState";
 
@@ -10,17 +10,14 @@ import type { DraftInfo } from "./ComposerState";
  * draft; the first file of a new message creates an empty draft with a fresh key.
  */
 export function useDraftUploads({ scope, draftInfo, attachments }: Composition, dispatch: Dispatch<ComposerAction>) {
-  const { client, updateError } = useGlobalContext();
+  const client = useClient();
+  const report = useReportResult();
 
   const createDraft = async (): Promise<DraftInfo | null> => {
     const bytes = crypto.getRandomValues(new Uint8Array(32));
     const key = await aesGCMKeyFromBytes(bytes);
     const res = await client.create_empty_draft(bytes);
-    if (!scope.live) return null;
-    if (!res.success) {
-      updateError(String(res.data), false);
-      return null;
-    }
+    if (!scope.live || !report(res)) return null;
     const info: DraftInfo = { draft_id: res.data, key };
     dispatch({ type: "draftCreated", from: scope, info });
     return info;
@@ -35,11 +32,8 @@ export function useDraftUploads({ scope, draftInfo, attachments }: Composition, 
       if (!info || !scope.live) return;
       const res = await client.upload_file(file, info.key, info.draft_id);
       if (!scope.live) return;
-      if (res.success) {
-        updateError(`Uploaded attachment: ${file.name}`, true);
+      if (report(res, { success: `Uploaded attachment: ${file.name}` })) {
         attachment = { filename: file.name, size: file.size, content_type: file.type, reference: res.data };
-      } else {
-        updateError(String(res.data), false);
       }
     } catch {
       // A file that cannot be read or encrypted is not reported.
@@ -52,13 +46,7 @@ export function useDraftUploads({ scope, draftInfo, attachments }: Composition, 
     const attachment = attachments[index];
     if (!attachment) return;
     const id = draftInfo?.draft_id;
-    if (id && attachment.reference) {
-      const res = await client.delete_attachment(id, attachment.reference);
-      if (!res.success) {
-        updateError(String(res.data), false);
-        return;
-      }
-    }
+    if (id && attachment.reference && !report(await client.delete_attachment(id, attachment.reference))) return;
     dispatch({ type: "detached", from: scope, attachment });
   };
 
