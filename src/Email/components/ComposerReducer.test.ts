@@ -27,14 +27,14 @@ function busy(): Composition {
     references: ["<old@x>"],
     draftInfo: { draft_id: 5, key },
     attachments: [file("a")],
-    uploads: [{ name: "b.pdf" }],
+    uploadingFiles: [{ name: "b.pdf" }],
     isMinimized: true,
     selectedSignatureId: "2",
     forwarded: { html: "<p>fwd</p>", text: "fwd" },
   };
 }
 
-const dropped = { draftInfo: undefined, attachments: [], uploads: [], forwarded: null };
+const dropped = { draftInfo: undefined, attachments: [], uploadingFiles: [], forwarded: null };
 const reply = record({ from: box("cy@x.example")[0], to: box("me@mirvex.example", "dan@x.example"), messageId: "<m1@x>", subject: "Hi" });
 
 describe("a new composition", () => {
@@ -57,7 +57,7 @@ describe("a new composition", () => {
     [
       "a forward of a message with files keeps them under the message's key, with no draft id",
       (next) => ({ type: "forward", next, record: record({ subject: "Report" }, { symmetric_key: key, attachments: [file("r")] }) }),
-      { forwarded: null, uploads: [], draftInfo: { draft_id: "", key }, attachments: [file("r")], to: [], cc: [], bcc: [], ccOpen: false, bccOpen: false, replyTo: undefined, references: undefined, subject: "Fwd: Report", isMinimized: false },
+      { forwarded: null, uploadingFiles: [], draftInfo: { draft_id: "", key }, attachments: [file("r")], to: [], cc: [], bcc: [], ccOpen: false, bccOpen: false, replyTo: undefined, references: undefined, subject: "Fwd: Report", isMinimized: false },
     ],
     [
       "a forward without files has no draft record",
@@ -72,7 +72,7 @@ describe("a new composition", () => {
         key,
         record: record({ to: box("amy@x.example"), cc: box("cy@x.example"), inReplyTo: "<q@x>", subject: "Draft" }, { id: 11, attachments: [file("d")] }),
       }),
-      { draftInfo: { draft_id: 11, key }, attachments: [file("d")], uploads: [], to: ["amy@x.example"], cc: ["cy@x.example"], ccOpen: true, bcc: [], replyTo: "<q@x>", references: undefined, isReply: false },
+      { draftInfo: { draft_id: 11, key }, attachments: [file("d")], uploadingFiles: [], to: ["amy@x.example"], cc: ["cy@x.example"], ccOpen: true, bcc: [], replyTo: "<q@x>", references: undefined, isReply: false },
     ],
   ])("%s", (_, action, expected) => {
     const next = new CompositionScope();
@@ -89,7 +89,7 @@ describe("answers of work", () => {
     const late: ComposerAction[] = [
       { type: "draftCreated", from, info: { draft_id: 1, key } },
       { type: "uploadStarted", from, upload: { name: "c.pdf" } },
-      { type: "uploadEnded", from, upload: s.uploads[0], attachment: file("late") },
+      { type: "uploadEnded", from, upload: s.uploadingFiles[0], attachment: file("late") },
       { type: "detached", from, attachment: s.attachments[0] },
       { type: "forwardBody", from, body: { html: "", text: "late" } },
     ];
@@ -101,8 +101,8 @@ describe("answers of work", () => {
     const [first, second] = [{ name: "same.txt" }, { name: "same.txt" }];
     let after = [first, second].reduce((acc, upload) => composerReducer(acc, { type: "uploadStarted", from: s.scope, upload }), s);
     after = composerReducer(after, { type: "uploadEnded", from: s.scope, upload: second, attachment: file("two") });
-    expect(after.uploads).toEqual([{ name: "b.pdf" }, first]);
-    expect(after.uploads[1]).toBe(first);
+    expect(after.uploadingFiles).toEqual([{ name: "b.pdf" }, first]);
+    expect(after.uploadingFiles[1]).toBe(first);
     expect(after.attachments.map((a) => a.reference)).toEqual(["a", "two"]);
   });
 });

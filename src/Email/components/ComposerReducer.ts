@@ -31,7 +31,8 @@ export interface Composition {
   references: string[] | undefined;
   draftInfo: DraftInfo | undefined;
   attachments: AttachmentRecord[];
-  uploads: Upload[];
+  /** Files being uploaded. */
+  uploadingFiles: Upload[];
   isMinimized: boolean;
   isReply: boolean;
   selectedSignatureId: string | undefined;
@@ -79,7 +80,7 @@ export function initialComposition(scope: CompositionScope): Composition {
     references: undefined,
     draftInfo: undefined,
     attachments: [],
-    uploads: [],
+    uploadingFiles: [],
     isMinimized: false,
     isReply: false,
     selectedSignatureId: undefined,
@@ -94,7 +95,7 @@ const dropPrevious = (s: Composition, next: CompositionScope): Composition => ({
   scope: next,
   draftInfo: undefined,
   attachments: [],
-  uploads: [],
+  uploadingFiles: [],
   forwarded: null,
 });
 
@@ -148,9 +149,9 @@ function answer(s: Composition, a: Late): Composition {
     case "draftCreated":
       return { ...s, draftInfo: a.info };
     case "uploadStarted":
-      return { ...s, uploads: [...s.uploads, a.upload] };
+      return { ...s, uploadingFiles: [...s.uploadingFiles, a.upload] };
     case "uploadEnded":
-      return { ...s, uploads: s.uploads.filter((u) => u !== a.upload), attachments: a.attachment ? [...s.attachments, a.attachment] : s.attachments };
+      return { ...s, uploadingFiles: s.uploadingFiles.filter((u) => u !== a.upload), attachments: a.attachment ? [...s.attachments, a.attachment] : s.attachments };
     case "detached":
       return { ...s, attachments: s.attachments.filter((x) => x !== a.attachment) };
     case "forwardBody":

@@ -84,8 +84,8 @@ export default function WriteEmail({ open, usedAddress, onClose, setOpen, writer
         <ComposerFields composition={composition} dispatch={dispatch} autoFocus={!(composition.isReply && win.phone)} />
         <RichTextEditor ref={editor} onSubmit={send.onSubmit} onSave={send.onSave} onAttachment={files.addFile} />
         <SignatureSelect signatures={signature.signatures} selected={signature.selected} onChange={(id) => dispatch({ type: "signature", id })} />
-        <ComposerAttachments attachments={composition.attachments} uploading={composition.uploads.map((u) => u.name)} onRemove={files.removeFile} />
-        {win.phone && <ComposerPhoneBar uploading={composition.uploads.length > 0} onSave={send.phoneSave} onSend={send.phoneSend} />}
+        <ComposerAttachments attachments={composition.attachments} uploading={composition.uploadingFiles.map((u) => u.name)} onRemove={files.removeFile} />
+        {win.phone && <ComposerPhoneBar uploading={composition.uploadingFiles.length > 0} onSave={send.phoneSave} onSend={send.phoneSend} />}
       </Stack>
     </Paper>
   );

@@ -48,7 +48,7 @@ export function useComposerSend({ composition: s, open, usedAddress, editor, res
   };
 
   const onSubmit = async (composedHtml: string, composedText: string) => {
-    if (s.uploads.length > 0) {
+    if (s.uploadingFiles.length > 0) {
       updateError("Please wait for attachments to finish uploading", "warning");
       return;
     }
