@@ -116,7 +116,14 @@ function start(s: Composition, a: Starting): Composition {
       const key = a.record.symmetric_key;
       return {
         ...dropPrevious(s, a.next),
-        ...{ to: [], cc: [], bcc: [], ccOpen: false, bccOpen: false, replyTo: undefined, references: undefined, replyEmail: "" },
+        to: [],
+        cc: [],
+        bcc: [],
+        ccOpen: false,
+        bccOpen: false,
+        replyTo: undefined,
+        replyEmail: "",
+        references: undefined,
         isMinimized: false,
         isReply: false,
         // The files stay where they are, under the forwarded message's key, which the send reuses.
@@ -131,7 +138,8 @@ function start(s: Composition, a: Starting): Composition {
         ...dropPrevious(s, a.next),
         draftInfo: { draft_id: a.record.id, key: a.key },
         attachments: a.record.attachments ?? [],
-        ...{ to: f.to, cc: f.cc, bcc: f.bcc, subject: f.subject, replyTo: f.replyTo, replyEmail: f.replyEmail },
+        // Recipients, subject and the threading id as stored.
+        ...f,
         // Recipients the draft has are shown, never sent unseen.
         ccOpen: s.ccOpen || f.cc.length > 0,
         bccOpen: s.bccOpen || f.bcc.length > 0,
