@@ -236,6 +236,19 @@ describe("composer", () => {
     expect(editorRoot().textContent).toBe("Dear Cy,— JoThanks, see you @ noon");
   });
 
+  it.each([
+    ["a reopened draft is deleted", true, [[[9]]]],
+    ["a new message has nothing to delete", false, []],
+  ])("discard closes the window: %s", async (_, stored, deleted) => {
+    const { ref, client, updateError } = mount();
+    const draftKey = await key();
+    act(() => (stored ? ref.current!.setDraft(record({ text: "x" }, { symmetric_key: draftKey })) : ref.current!.setReply(record({ text: "x" }))));
+    fireEvent.click(screen.getByRole("button", { name: "Discard" }));
+    await waitFor(() => expect(screen.queryByTestId("composer")).toBeNull());
+    expect(client.delete_email.mock.calls).toEqual(deleted);
+    expect(updateError).toHaveBeenCalledWith("Draft discarded", "success");
+  });
+
   it("on a wide screen the grip resizes towards the top left until released; minimising brings the default size back", async () => {
     const media = window.matchMedia;
     vi.spyOn(window, "matchMedia").mockImplementation((query) => ({ ...media(query), matches: query.includes("min-width") }));
