@@ -4,7 +4,7 @@ import { useGlobalContext } from "../../Utils/GlobalContext";
 import { useClientState } from "../../Utils/useClient";
 import type { ComposerAction } from "./ComposerReducer";
 import { forwardContent } from "./ComposerState";
-import { CompositionScope } from "./CompositionScope";
+import type { CompositionScope } from "./CompositionScope";
 import type { RichTextEditorHandle } from "./RichTextEditor";
 
 /** What the mail screen and the reader drive the composer with. */
