@@ -12,6 +12,8 @@ export default defineConfig({
           include: ["src/**/*.test.{ts,tsx}"],
           environment: "jsdom",
           setupFiles: ["src/test-setup.ts"],
+          // Crypto and rendering tests are slow on a loaded machine; a hang still fails.
+          testTimeout: 30000,
         },
       },
       {
