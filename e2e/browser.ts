@@ -1,9 +1,19 @@
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { inflate } from "@sparticuz/chromium";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 
-/** Chromium from CHROMIUM_PATH or PATH; the tests never download a browser. */
-export function findChromium(): string {
+interface Chromium {
+  executablePath: string;
+  /** Extra environment the browser process needs (the packaged build's libraries and fonts). */
+  env?: Record<string, string>;
+}
+
+/** A Chromium named by CHROMIUM_PATH or found on PATH, else null. */
+export function installedChromium(): string | null {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv && existsSync(fromEnv)) return fromEnv;
   for (const name of ["chromium", "chromium-browser"]) {
@@ -14,13 +24,69 @@ export function findChromium(): string {
       // try the next name
     }
   }
-  throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
+  return null;
+}
+
+const packageRequire = createRequire(import.meta.url);
+
+/**
+ * The headless build shipped in @sparticuz/chromium, unpacked once per version into the temporary
+ * directory. It is unpacked into a private folder and renamed into place, so test files starting
+ * together (or another checkout) never run a half-written binary; the package's own unpacking
+ * would write straight to shared paths.
+ */
+async function packagedChromium(): Promise<Chromium> {
+  const entry = packageRequire.resolve("@sparticuz/chromium");
+  const packageDir = path.resolve(path.dirname(entry), "..");
+  const { version } = JSON.parse(readFileSync(path.join(packageDir, "package.json"), "utf8")) as { version: string };
+  const dir = path.join(tmpdir(), `mirvex-chromium-${version}`);
+  if (!existsSync(path.join(dir, "chromium"))) {
+    const staging = mkdtempSync(path.join(tmpdir(), "mirvex-chromium-unpack-"));
+    const bin = path.join(packageDir, "bin");
+    // The package's inflate writes next to os.tmpdir(), which it reads when called.
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = staging;
+    let unpacking: Promise<string>[];
+    try {
+      // The libraries (NSS, expat) are the ones the build was linked against; a bare Debian lacks them.
+      unpacking = ["chromium.br", "fonts.tar.br", "al2023.tar.br"].map((f) => inflate(path.join(bin, f)));
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+    }
+    await Promise.all(unpacking);
+    writeFileSync(
+      path.join(staging, "fonts.conf"),
+      `<?xml version="1.0"?>\n<fontconfig>\n  <dir>${dir}/fonts</dir>\n  <dir>/usr/share/fonts</dir>\n  <cachedir>${dir}/fonts-cache</cachedir>\n</fontconfig>\n`,
+    );
+    try {
+      renameSync(staging, dir);
+    } catch {
+      rmSync(staging, { recursive: true, force: true }); // another process got there first
+    }
+  }
+  const libs = path.join(dir, "al2023", "lib");
+  return {
+    executablePath: path.join(dir, "chromium"),
+    env: {
+      LD_LIBRARY_PATH: [libs, process.env.LD_LIBRARY_PATH].filter(Boolean).join(":"),
+      FONTCONFIG_FILE: path.join(dir, "fonts.conf"),
+    },
+  };
+}
+
+/** CHROMIUM_PATH, else a Chromium on PATH, else the packaged one; the tests never download a browser. */
+export async function findChromium(): Promise<Chromium> {
+  const installed = installedChromium();
+  return installed ? { executablePath: installed } : packagedChromium();
 }
 
 export async function launchBrowser(): Promise<Browser> {
+  const { executablePath, env } = await findChromium();
   return chromium.launch({
-    executablePath: findChromium(),
+    executablePath,
     headless: true,
+    ...(env ? { env: { ...process.env, ...env } } : {}),
     args: [
       "--disable-gpu",
       "--disable-quic",
