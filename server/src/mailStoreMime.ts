@@ -4,8 +4,9 @@
 import { randomBytes } from "node:crypto";
 import PostalMime from "postal-mime";
 import { decodeEncodedWords } from "../../src/Client/encodedWords";
+import { INTERNAL_MARK, isInternalMarkName } from "../../src/Client/internalMark";
 
-export const INTERNAL_HEADER = "x-mirvex-internal";
+export const INTERNAL_HEADER = INTERNAL_MARK;
 
 // ---- Message-IDs and threads -------------------------------------------------------------------
 
@@ -103,6 +104,9 @@ export function parseHeaderLines(head: string): HeaderLine[] {
   return out;
 }
 
+/** Whether an arrived field could be read as the internal mark: its raw name decoded as the reader will see it. */
+export const isInternalMarkLine = (line: HeaderLine) => isInternalMarkName(rawText(line.raw.slice(0, line.raw.indexOf(":"))));
+
 const header = (lines: HeaderLine[], name: string) => lines.find((h) => h.name === name)?.value;
 
 /** Raw header text as it arrived: UTF-8 when it is valid UTF-8, else one character per byte. */
@@ -198,7 +202,7 @@ export async function splitIncoming(raw: Buffer, fallbackDomain: string): Promis
   const [head] = splitHead(raw.toString("latin1").replace(/\r?\n/g, "\r\n"));
   // The service's own header is never believed from outside; the root's content fields described
   // the body as it arrived and are replaced by the stored body's.
-  const kept = parseHeaderLines(head).filter((l) => l.name !== INTERNAL_HEADER && l.name !== "mime-version" && !l.name.startsWith("content-"));
+  const kept = parseHeaderLines(head).filter((l) => !isInternalMarkLine(l) && l.name !== "mime-version" && !l.name.startsWith("content-"));
   let messageId = header(kept, "message-id");
   if (!messageId || !messageKey(messageId)) {
     messageId = newMessageId(fallbackDomain);

@@ -18,6 +18,10 @@ describe("detectExternalUsers", () => {
     ["one true and one other copy", "x-mirvex-internal: true\r\nx-mirvex-internal: nope", true],
     ["a copy after the header block ends", "From: a@b.example\r\n\r\nx-mirvex-internal: true", true],
     ["the name with a space before the colon", "x-mirvex-internal : true", false],
+    // Names that differ only by invisible characters are the mark too, so a disguised copy counts.
+    ["a second copy whose name has a zero-width space", "x-mirvex-internal: true\r\nx-mirvex\u200b-internal: no", true],
+    ["a second copy whose name has a byte order mark", "x-mirvex-internal: true\r\n\ufeffx-mirvex-internal: no", true],
+    ["a disguised name alone with the value true", "x-mirvex-internal\u3000: true", false],
   ])("%s → external %s", (_case, headers, expected) => {
     expect(external(headers)).toBe(expected);
   });

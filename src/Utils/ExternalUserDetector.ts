@@ -2,8 +2,7 @@
 // header says so (the server removes any copy an outside sender wrote); the header block is read
 // the way a mail parser reads it, so a folded line cannot smuggle in a header of its own.
 import type { EmailRecord } from "../Client/ApiTypes";
-
-const INTERNAL_HEADER = "x-mirvex-internal";
+import { isInternalMarkName } from "../Client/internalMark";
 
 /** The header block's fields in order, continuation lines joined to their field; stops at the first blank line. */
 function headerFields(text: string): [string, string][] {
@@ -39,7 +38,7 @@ export function parseHeaders(text: string): Map<string, string> {
 
 export function detectExternalUsers(email: EmailRecord | { headers?: string }): { isFromExternal: boolean } {
   const values = headerFields(typeof email.headers === "string" ? email.headers : "")
-    .filter(([name]) => name === INTERNAL_HEADER)
+    .filter(([name]) => isInternalMarkName(name))
     .map(([, value]) => value);
   // Every copy of the header must say exactly "true"; any other value, or none, is outside mail.
   return { isFromExternal: values.length === 0 || values.some((v) => v !== "true") };
