@@ -193,7 +193,7 @@ describe("accounts", () => {
 
   it("restores access on /app/recover with the twelve words, then signs in with the new password only", async () => {
     const { username, password, client } = await standIn.createAccount("rae");
-    const made = await client.regenerateRecoveryPhrase();
+    const made = await client.regenerateRecoveryPhrase(password);
     expect(made.success).toBe(true);
     const words = made.mnemonic!;
     const newPassword = "Brand-New-Pass-9";

@@ -133,7 +133,7 @@ describe("an account driven by the real client against the stand-in", () => {
   it("recovers with the twelve words and a new password, and the same phrase works again", async () => {
     const keysBefore = rawKeyTexts(client.vault!);
     expect(await client.getRecoveryStatus()).toEqual({ has_recovery: false });
-    const phrase = await client.regenerateRecoveryPhrase();
+    const phrase = await client.regenerateRecoveryPhrase(PASSWORD);
     expect(phrase).toMatchObject({ success: true, data: "Recovery phrase updated" });
     const words = phrase.mnemonic!;
     expect(words).toHaveLength(12);
@@ -204,7 +204,7 @@ describe("an account driven by the real client against the stand-in", () => {
 
   it("deletes the account, leaving nothing in storage and nothing to sign in to", async () => {
     expect(storage.length).toBeGreaterThan(0);
-    expect(await client.deleteAccount()).toEqual({ success: true, data: "Account deleted successfully" });
+    expect(await client.deleteAccount(PASSWORD)).toEqual({ success: true, data: "Account deleted successfully" });
     expect(client.logged).toBe(false);
     expect(client.user).toBeUndefined();
     expect(client.vault).toBeUndefined();

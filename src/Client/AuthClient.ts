@@ -65,6 +65,13 @@ async function assertKeysMatch(raw: RawKeys, pub: { key_id: string; dh_pub: stri
 type SignInRecord = Record<string, unknown> & { email?: string; main_key: MainKey };
 
 /** Session restore, sign-in, registration, sign-out, recovery, password change. */
+/** The service's proof that the caller holds the account: the login hash, and the code with a second factor. */
+export async function holderProof(email: string, password: string, totpCode?: string): Promise<{ password: string; totp_code?: string }> {
+  const proof: { password: string; totp_code?: string } = { password: await calculateLoginHash(email, password) };
+  if (totpCode) proof.totp_code = totpCode;
+  return proof;
+}
+
 export class AuthClient extends EmailClient {
   protected storage = SecureStorage.getInstance();
 
@@ -200,15 +207,17 @@ export class AuthClient extends EmailClient {
     }
   }
 
-  async regenerateRecoveryPhrase(): Promise<ApiResult<string> & { mnemonic?: string[] }> {
-    if (!this.vault) return returnError("Not logged in");
+  /** A new phrase for the account; the service asks for the password (and the code with a second factor) first. */
+  async regenerateRecoveryPhrase(password: string, totpCode?: string): Promise<ApiResult<string> & { mnemonic?: string[] }> {
+    if (!this.vault || !this.user) return returnError("Not logged in");
     try {
+      const proof = await holderProof(this.user.email, password, totpCode);
       const raw = (this.vault as EncryptionVault).getRawKeys();
       const entropy = generateRecoveryEntropy();
       const words = entropyToMnemonic(entropy);
       const key = await deriveRecoveryKey(entropy);
       const blobs = await encryptKeysWithRecovery(key, raw);
-      const body = { ...blobs, recovery_verifier: await deriveRecoveryVerifier(entropy) };
+      const body = { ...blobs, recovery_verifier: await deriveRecoveryVerifier(entropy), ...proof };
       const answer = readAnswer(await this.httpClient.post("/user/recovery/regenerate", body));
       if (!answer) return returnError("Failed to regenerate recovery phrase");
       if (!answer.success) return answer;

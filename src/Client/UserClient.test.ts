@@ -1,6 +1,7 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LabelColors } from "./ApiTypes";
+import { calculateLoginHash } from "./Crypto";
 import { MirvexClient } from "./MirvexClient";
 import { setNativeBridge } from "./NativeBridge";
 import { SecureStorage } from "./SecureStorage";
@@ -67,16 +68,20 @@ describe("account deletion", () => {
     localStorage.setItem("dismissedOnboarding_alice@mirvex.test", "1");
     let finish: ((v: unknown) => void) | undefined;
     const sent: string[] = [];
+    const bodies: string[] = [];
     client.httpClient.defaults.adapter = (config) => {
       sent.push(`${config.method} ${config.url}`);
+      bodies.push(String(config.data));
       return new Promise((resolve) => (finish = (data) => resolve({ data, status: 200, statusText: "", headers: {}, config })));
     };
-    const first = client.deleteAccount();
-    expect(await client.deleteAccount()).toEqual({ success: false, data: "Account deletion already in progress" });
+    const first = client.deleteAccount("Correct-Horse-7");
+    expect(await client.deleteAccount("Correct-Horse-7")).toEqual({ success: false, data: "Account deletion already in progress" });
     await vi.waitFor(() => expect(finish).toBeTypeOf("function"));
     finish!({ success: true, data: "Account deleted" });
     expect(await first).toEqual({ success: true, data: "Account deleted successfully" });
     expect(sent).toEqual(["post /user/delete_account"]);
+    // The proof travels in the request itself: the login hash of the typed password.
+    expect(JSON.parse(bodies[0])).toEqual({ password: await calculateLoginHash("alice@mirvex.test", "Correct-Horse-7") });
     expect(client.logged).toBe(false);
     expect(client.user).toBeUndefined();
     expect(localStorage.length).toBe(0);
@@ -87,7 +92,7 @@ describe("account deletion", () => {
     const client = signedIn();
     await SecureStorage.getInstance().setVault("vault text");
     routeRequests(client, { "POST /user/delete_account": () => ({ success: false, data: "Not now" }) });
-    expect(await client.deleteAccount()).toEqual({ success: false, data: "Not now" });
+    expect(await client.deleteAccount("Correct-Horse-7", "123456")).toEqual({ success: false, data: "Not now" });
     expect(client.logged).toBe(true);
     expect(await SecureStorage.getInstance().getVault()).toBe("vault text");
   });

@@ -1,5 +1,5 @@
 import { failureText, readAnswer, returnError, returnSuccess, type ApiResult, type Tag, type TotpEnrolment } from "./ApiTypes";
-import { AuthClient, forgetStoredSession, signIn } from "./AuthClient";
+import { AuthClient, forgetStoredSession, holderProof, signIn } from "./AuthClient";
 import * as Records from "./Records";
 
 export interface OperationLock {
@@ -41,12 +41,17 @@ export class UserClient extends AuthClient {
     return true;
   }
 
-  /** Deletes the account; on success the client is signed out and the secure store emptied. */
-  async deleteAccount(): Promise<ApiResult<unknown>> {
+  /**
+   * Deletes the account, proved by the password (and the code with a second factor) in the same
+   * request; on success the client is signed out and the secure store emptied.
+   */
+  async deleteAccount(password: string, totpCode?: string): Promise<ApiResult<unknown>> {
     this.#cleanupExpiredLocks();
     if (!this.#acquireOperationLock("delete_account", "global")) return returnError("Account deletion already in progress");
     try {
-      const answer = readAnswer(await this.httpClient.post("/user/delete_account"), "Failed to delete account");
+      if (!this.user) return returnError("Not logged in");
+      const proof = await holderProof(this.user.email, password, totpCode);
+      const answer = readAnswer(await this.httpClient.post("/user/delete_account", proof), "Failed to delete account");
       if (!answer.success) return answer;
       this.user = undefined;
       this.vault = undefined;

@@ -75,7 +75,7 @@ describe("name and deletion", () => {
     const u = await signedInUser(s.app, "leaver");
     await u.agent.post("/user/tags", { name: "Work", color: "blue" });
     const id = answer(await u.agent.get("/auth/check")).data.id;
-    const res = await s.app.inject({ method: "POST", url: "/user/delete_account", headers: { cookie: `mirvex_session=${u.agent.cookies.get("mirvex_session")!.value}` } });
+    const res = await u.agent.post("/user/delete_account", { password: u.password });
     expect(answer(res).success).toBe(true);
     expect((await u.agent.get("/user/recovery/status")).statusCode).toBe(401);
     expect((await login(u.email, u.password)).success).toBe(false);

@@ -1,12 +1,11 @@
 import type { FastifyPluginAsync } from "fastify";
-import { changePassword, deleteAccount, setName, setTotpLastStep } from "../accountsStore";
+import { changePassword, deleteAccount, setName } from "../accountsStore";
 import type { AppContext } from "../context";
 import { fail, loginHash, object, ok, text, type FromSchema } from "../http";
 import { keyBundleSchema, samePublicKeys } from "../keys";
-import { hashLoginHash, verifyLoginHash } from "../secrets";
+import { holderProofSchema, refuseUnlessHolder } from "../proof";
+import { hashLoginHash } from "../secrets";
 import { account, endSession, requireSession } from "../sessions";
-import { waitText } from "../throttle";
-import { verifyTotp } from "../totp";
 
 const nameSchema = object({ name: text(200) });
 const changePasswordSchema = object(
@@ -39,27 +38,8 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
       async (req) => {
         const b = req.body;
         const user = account(req);
-        const key = `password:${user.id}`;
-        const wait = ctx.throttles.password.blockedFor(key);
-        if (wait > 0) return fail(waitText(wait));
-        if (!(await verifyLoginHash(b.old_password, user.login_hash))) {
-          ctx.throttles.password.fail(key);
-          return fail("Current password is incorrect");
-        }
-        if (user.totp_secret) {
-          const code = b.totp_code?.trim();
-          if (!code) return fail("Enter the code from your authenticator app");
-          const codeKey = `mfa:${user.id}`;
-          const codeWait = ctx.throttles.code.blockedFor(codeKey);
-          if (codeWait > 0) return fail(waitText(codeWait));
-          const step = verifyTotp(user.totp_secret, code, ctx.now(), user.totp_last_step);
-          if (step === undefined) {
-            ctx.throttles.code.fail(codeKey);
-            return fail("Invalid authenticator code");
-          }
-          setTotpLastStep(db, user.id, step);
-        }
-        ctx.throttles.password.clear(key);
+        const refused = await refuseUnlessHolder(ctx, user, b.old_password, b.totp_code);
+        if (refused) return fail(refused);
         if (b.old_password === b.new_password) return fail("The new password is the same password as the current one");
         if (!samePublicKeys(user, b)) return fail("The keys do not belong to this account");
 
@@ -69,8 +49,10 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
       },
     );
 
-    app.post("/user/delete_account", async (req, reply) => {
+    app.post<{ Body: FromSchema<typeof holderProofSchema> }>("/user/delete_account", { schema: { body: holderProofSchema } }, async (req, reply) => {
       const user = account(req);
+      const refused = await refuseUnlessHolder(ctx, user, req.body.password, req.body.totp_code);
+      if (refused) return fail(refused);
       deleteAccount(db, user.id);
       endSession(ctx, req, reply);
       return ok("Account deleted");

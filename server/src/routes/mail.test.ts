@@ -257,7 +257,7 @@ describe("account deletion", () => {
     const id = answer(await leaver.agent.get("/auth/check")).data.id as number;
     const blob = storeBlob(env(), null, new Uint8Array([2, 0]));
     put({ userId: id, address: leaver.email, attachments: [{ blobId: blob, filename: "f", contentType: "text/plain" }] });
-    expect(answer(await leaver.agent.post("/user/delete_account")).success).toBe(true);
+    expect(answer(await leaver.agent.post("/user/delete_account", { password: leaver.password })).success).toBe(true);
     expect(s.db.prepare("SELECT COUNT(*) FROM mails WHERE user_id = ?").pluck().get(id)).toBe(0);
     sweepMail(env());
     expect(fs.existsSync(path.join(s.dataDir, "blobs", blob))).toBe(false);

@@ -12,7 +12,7 @@ let targets = 0;
 async function withPhrase(username: string) {
   const u = await signedInUser(s.app, username);
   const proof = verifier();
-  const res = answer(await u.agent.post("/user/recovery/regenerate", { ...recoveryBlobs(), recovery_verifier: proof }));
+  const res = answer(await u.agent.post("/user/recovery/regenerate", { ...recoveryBlobs(), recovery_verifier: proof, password: u.password }));
   expect(res).toEqual({ success: true, data: "Recovery phrase updated" });
   return { ...u, proof };
 }
@@ -101,13 +101,13 @@ describe("recovery", () => {
     const u = await withPhrase("regenerator");
     const started = (await start(u.email)).data;
     const proof = verifier();
-    await u.agent.post("/user/recovery/regenerate", { ...recoveryBlobs(), recovery_verifier: proof });
+    await u.agent.post("/user/recovery/regenerate", { ...recoveryBlobs(), recovery_verifier: proof, password: u.password });
     expect((await complete(completion(u, started, proof))).success).toBe(false);
   });
 
   it("requires the verifier when a phrase is set", async () => {
     const u = await signedInUser(s.app, "noproof");
-    const res = await u.agent.post("/user/recovery/regenerate", recoveryBlobs());
+    const res = await u.agent.post("/user/recovery/regenerate", { ...recoveryBlobs(), password: u.password });
     expect(res.statusCode).toBe(400);
     expect(answer(await u.agent.get("/user/recovery/status")).data).toEqual({ has_recovery: false });
   });

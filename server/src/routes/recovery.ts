@@ -4,6 +4,7 @@ import type { RecoveryStart } from "../../../src/Client/RecoveryPhrase";
 import type { AppContext } from "../context";
 import { address, fail, loginHash, object, ok, text, type FromSchema } from "../http";
 import { keyBundleSchema, recoveryBlobSchema, recoveryVerifierSchema, samePublicKeys } from "../keys";
+import { holderProofFields, refuseUnlessHolder } from "../proof";
 import { digest, hashLoginHash, newToken } from "../secrets";
 import { completeRecovery, dropRecovery, openRecovery, recoveryAccountId, replaceRecovery } from "../recoveryStore";
 import { account, requireSession } from "../sessions";
@@ -23,7 +24,7 @@ const completeSchema = object({
   ...recoveryBlobSchema,
   recovery_verifier: recoveryVerifierSchema,
 });
-const regenerateSchema = object({ ...recoveryBlobSchema, recovery_verifier: recoveryVerifierSchema });
+const regenerateSchema = object({ ...recoveryBlobSchema, recovery_verifier: recoveryVerifierSchema, ...holderProofFields }, ["totp_code"]);
 
 /** The verifier is derived from 128 bits of entropy, so a plain digest of it is enough. */
 const verifierHash = (b64: string) => digest(Buffer.from(b64, "base64"));
@@ -88,6 +89,9 @@ export function recoveryRoutes(ctx: AppContext): FastifyPluginAsync {
         "/user/recovery/regenerate",
         { schema: { body: regenerateSchema } },
         async (req) => {
+          // A new phrase opens the account to whoever knows it, so a stolen session must not set one.
+          const refused = await refuseUnlessHolder(ctx, account(req), req.body.password, req.body.totp_code);
+          if (refused) return fail(refused);
           replaceRecovery(db, account(req).id, req.body, verifierHash(req.body.recovery_verifier));
           return ok("Recovery phrase updated");
         },
