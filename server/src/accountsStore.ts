@@ -88,6 +88,27 @@ export function setTotpLastStep(db: DB, userId: number, step: number): void {
   sql(db, "UPDATE users SET totp_last_step = ? WHERE id = ?").run(step, userId);
 }
 
+export interface TotpSecretsRow {
+  id: number;
+  totp_secret: string | null;
+  totp_pending_secret: string | null;
+}
+
+/** Rows holding a second-factor secret (active or pending) that does not start with `prefix`. */
+export function totpSecretsNotStartingWith(db: DB, prefix: string): TotpSecretsRow[] {
+  return sql(
+    db,
+    `SELECT id, totp_secret, totp_pending_secret FROM users
+     WHERE substr(totp_secret, 1, ?) != ? OR substr(totp_pending_secret, 1, ?) != ?`,
+  ).all(prefix.length, prefix, prefix.length, prefix) as TotpSecretsRow[];
+}
+
+export function replaceTotpSecrets(db: DB, rows: TotpSecretsRow[]): void {
+  tx(db, () => {
+    for (const r of rows) sql(db, "UPDATE users SET totp_secret = ?, totp_pending_secret = ? WHERE id = ?").run(r.totp_secret, r.totp_pending_secret, r.id);
+  });
+}
+
 export function setPendingTotp(db: DB, userId: number, secret: string): void {
   sql(db, "UPDATE users SET totp_pending_secret = ? WHERE id = ?").run(secret, userId);
 }

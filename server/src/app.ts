@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import fastifyCookie from "@fastify/cookie";
 import fastifyCors from "@fastify/cors";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
@@ -24,6 +25,7 @@ import { sweepMail } from "./mailStore";
 import { startSmtpServer } from "./smtp";
 import { serveClient } from "./static";
 import { Throttle } from "./throttle";
+import { TotpSecrets } from "./totpSecrets";
 import { validatorCompiler } from "./validation";
 
 export interface AppOptions {
@@ -36,6 +38,8 @@ export interface AppOptions {
   adminUsers?: Map<string, AdminLevel>;
   /** The outside human-verification service; without it the local check issues the tokens. */
   humanCheck?: RemoteHumanCheck;
+  /** The key the second-factor secrets are stored under; a fresh one for each app when absent (tests). */
+  totpKey?: Buffer;
   /** The clock, replaceable so tests can move time instead of waiting. */
   now?: () => number;
   logger?: FastifyServerOptions["logger"];
@@ -63,6 +67,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     adminUsers: opts.adminUsers ?? new Map(),
     now,
     humanCheck: new HumanCheck(opts.db, now, opts.humanCheck),
+    totpSecrets: new TotpSecrets(opts.totpKey ?? randomBytes(32)),
     throttles: {
       login: new Throttle(10, FIFTEEN_MINUTES, now),
       code: new Throttle(10, FIFTEEN_MINUTES, now),
@@ -70,6 +75,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
   };
   grantAdmins(ctx.db, ctx.adminUsers);
+  ctx.totpSecrets.sealClearRows(ctx.db);
 
   const app = Fastify({
     logger: opts.logger ?? false,

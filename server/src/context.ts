@@ -2,6 +2,7 @@ import type { AdminLevel } from "./config";
 import type { DB } from "./db";
 import type { HumanCheck } from "./humanCheck";
 import type { Throttle } from "./throttle";
+import type { TotpSecrets } from "./totpSecrets";
 
 /** What every route needs, handed to each route module when the app is built. */
 export interface AppContext {
@@ -12,6 +13,8 @@ export interface AppContext {
   adminUsers: Map<string, AdminLevel>;
   now: () => number;
   humanCheck: HumanCheck;
+  /** Seals and opens the stored second-factor secrets. */
+  totpSecrets: TotpSecrets;
   throttles: {
     /** Wrong login hashes per address and client. */
     login: Throttle;

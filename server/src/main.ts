@@ -3,6 +3,7 @@ import path from "node:path";
 import { buildApp } from "./app";
 import { loadConfig } from "./config";
 import { openDatabase } from "./db";
+import { loadTotpKey } from "./totpSecrets";
 
 const config = loadConfig();
 fs.mkdirSync(path.join(config.dataDir, "blobs"), { recursive: true });
@@ -18,6 +19,7 @@ const app = await buildApp({
   smtpHost: config.smtpHost,
   smtpRelay: config.smtpRelay,
   humanCheck: config.humanCheck,
+  totpKey: loadTotpKey(process.env.MIRVEX_TOTP_KEY, config.dataDir),
   logger: { level: process.env.LOG_LEVEL ?? "warn" },
 });
 

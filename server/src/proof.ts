@@ -28,7 +28,7 @@ export async function refuseUnlessHolder(ctx: AppContext, user: UserRow, loginHa
     const codeKey = `mfa:${user.id}`;
     const codeWait = ctx.throttles.code.blockedFor(codeKey);
     if (codeWait > 0) return waitText(codeWait);
-    const step = verifyTotp(user.totp_secret, code, ctx.now(), user.totp_last_step);
+    const step = verifyTotp(ctx.totpSecrets.open(user.id, user.totp_secret), code, ctx.now(), user.totp_last_step);
     if (step === undefined) {
       ctx.throttles.code.fail(codeKey);
       return "Invalid authenticator code";

@@ -120,7 +120,7 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
         const wait = ctx.throttles.code.blockedFor(throttleKey);
         if (wait > 0) return fail(waitText(wait));
 
-        const step = verifyTotp(user.totp_secret, req.body.code.trim(), ctx.now(), user.totp_last_step);
+        const step = verifyTotp(ctx.totpSecrets.open(user.id, user.totp_secret), req.body.code.trim(), ctx.now(), user.totp_last_step);
         if (step === undefined) {
           ctx.throttles.code.fail(throttleKey);
           if (challenge.failures + 1 >= MFA_TRIES) {

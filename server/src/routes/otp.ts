@@ -19,7 +19,7 @@ export function otpRoutes(ctx: AppContext): FastifyPluginAsync {
       // Swapping an active authenticator without its code would let a stolen session replace it.
       if (user.totp_secret) return fail("Two-factor authentication is already on. Turn it off first.");
       const secret = newTotpSecret();
-      setPendingTotp(db, user.id, secret);
+      setPendingTotp(db, user.id, ctx.totpSecrets.seal(user.id, secret));
       return ok({ url: provisioningUrl("Mirvex", user.email, secret), secret });
     });
 
@@ -30,7 +30,7 @@ export function otpRoutes(ctx: AppContext): FastifyPluginAsync {
       const key = `mfa:${user.id}`;
       const wait = ctx.throttles.code.blockedFor(key);
       if (wait > 0) return fail(waitText(wait));
-      const step = verifyTotp(user.totp_pending_secret, req.body.code.trim(), ctx.now());
+      const step = verifyTotp(ctx.totpSecrets.open(user.id, user.totp_pending_secret), req.body.code.trim(), ctx.now());
       if (step === undefined) {
         ctx.throttles.code.fail(key);
         return fail("Invalid code");
@@ -46,7 +46,7 @@ export function otpRoutes(ctx: AppContext): FastifyPluginAsync {
       const key = `mfa:${user.id}`;
       const wait = ctx.throttles.code.blockedFor(key);
       if (wait > 0) return fail(waitText(wait));
-      if (verifyTotp(user.totp_secret, req.body.code.trim(), ctx.now(), user.totp_last_step) === undefined) {
+      if (verifyTotp(ctx.totpSecrets.open(user.id, user.totp_secret), req.body.code.trim(), ctx.now(), user.totp_last_step) === undefined) {
         ctx.throttles.code.fail(key);
         return fail("Invalid code");
       }
