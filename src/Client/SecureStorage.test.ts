@@ -48,6 +48,37 @@ describe("SecureStorage in a browser", () => {
     expect(localStorage.getItem("vault")).toBeNull();
   });
 
+  it.each([
+    ["not Base64", "ENC:%%%"],
+    ["too short to hold a nonce and a tag", "ENC:AAAA"],
+  ])("drops a stored value that is %s", async (_case, text) => {
+    localStorage.setItem("login_credentials", text);
+    expect(await store.getItem("login_credentials")).toBeNull();
+    expect(localStorage.getItem("login_credentials")).toBeNull();
+  });
+
+  it.each([
+    ["opening the database fails", () => vi.spyOn(indexedDB, "open").mockImplementation(() => {
+      throw new DOMException("The database is busy", "UnknownError");
+    })],
+    ["reading the wrapping key fails", () => vi.spyOn(IDBObjectStore.prototype, "get").mockImplementation(() => {
+      throw new DOMException("Read failed", "UnknownError");
+    })],
+  ])("keeps the vault and the stored login when %s, and hands the failure to the caller", async (_case, fail) => {
+    await store.setVault("vault text");
+    await store.setItem("login_credentials", "kept login");
+    const sealed = [localStorage.getItem("vault"), localStorage.getItem("login_credentials")];
+    // A fresh page: nothing cached, so the key must come from the database.
+    const page = new SecureStorage();
+    const failing = fail();
+    await expect(page.getVault()).rejects.toThrow();
+    await expect(page.getItem("login_credentials")).rejects.toThrow();
+    expect([localStorage.getItem("vault"), localStorage.getItem("login_credentials")]).toEqual(sealed);
+    failing.mockRestore();
+    expect(await page.getVault()).toBe("vault text");
+    expect(await page.getItem("login_credentials")).toBe("kept login");
+  });
+
   it("keeps other keys in the clear and clear() empties the whole local storage", async () => {
     await store.setItem("pushToken", "tok");
     localStorage.setItem("dismissedOnboarding_a@b.c", "1");

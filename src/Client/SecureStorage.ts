@@ -128,17 +128,21 @@ export class SecureStorage {
   private async readEncrypted(key: string): Promise<string | null> {
     const stored = localStorage.getItem(key);
     if (!stored) return null;
-    try {
-      const value = await this.decryptFromStorage(stored);
-      if (!stored.startsWith(ENC_PREFIX)) {
-        try {
-          localStorage.setItem(key, await this.encryptForStorage(value));
-        } catch {
-          // The clear value stays readable; it is encrypted on the next write.
-        }
+    if (!stored.startsWith(ENC_PREFIX)) {
+      try {
+        localStorage.setItem(key, await this.encryptForStorage(stored));
+      } catch {
+        // The clear value stays readable; it is encrypted on the next write.
       }
-      return value;
+      return stored;
+    }
+    // Not reaching the wrapping key (the database busy, blocked, or failing for now) says nothing
+    // about the value, which may open on the next try: the failure goes to the caller and the value stays.
+    const wrappingKey = await this.getOrCreateWrappingKey();
+    try {
+      return await this.openSealed(wrappingKey, stored);
     } catch {
+      // A value that does not decode or decrypt under the key never will: drop it.
       localStorage.removeItem(key);
       return null;
     }
@@ -201,8 +205,11 @@ export class SecureStorage {
 
   async decryptFromStorage(text: string): Promise<string> {
     if (!text.startsWith(ENC_PREFIX)) return text;
+    return this.openSealed(await this.getOrCreateWrappingKey(), text);
+  }
+
+  private async openSealed(key: CryptoKey, text: string): Promise<string> {
     const bytes = fromBase64(text.slice(ENC_PREFIX.length));
-    const key = await this.getOrCreateWrappingKey();
     const pt = await crypto.subtle.decrypt({ name: "AES-GCM", iv: bytes.subarray(0, IV_BYTES) }, key, bytes.subarray(IV_BYTES));
     return new TextDecoder("utf-8", { fatal: true }).decode(pt);
   }
