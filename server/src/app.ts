@@ -56,6 +56,7 @@ export interface AppOptions {
 export const JSON_BODY_LIMIT = 1024 * 1024;
 
 const FIFTEEN_MINUTES = 15 * 60_000;
+export const HUMAN_CHECKS_PER_ADDRESS = 30;
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const now = opts.now ?? Date.now;
@@ -72,6 +73,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       login: new Throttle(10, FIFTEEN_MINUTES, now),
       code: new Throttle(10, FIFTEEN_MINUTES, now),
       password: new Throttle(5, FIFTEEN_MINUTES, now),
+      // Far more than people signing up from one address need; a script asking in a loop stops here.
+      humanCheck: new Throttle(HUMAN_CHECKS_PER_ADDRESS, FIFTEEN_MINUTES, now),
     },
   };
   grantAdmins(ctx.db, ctx.adminUsers);

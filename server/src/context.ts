@@ -22,6 +22,8 @@ export interface AppContext {
     code: Throttle;
     /** Wrong current passwords on the password change, per account. */
     password: Throttle;
+    /** Local human-check tokens handed out per source address. */
+    humanCheck: Throttle;
   };
 }
 

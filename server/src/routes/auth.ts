@@ -146,9 +146,13 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
       },
     );
 
-    app.get("/auth/human-check", async () => {
-      const token = ctx.humanCheck.issue();
-      return token ? ok({ token }) : fail("Human verification is done by the verification widget");
+    app.get("/auth/human-check", async (req) => {
+      if (!ctx.humanCheck.local) return fail("Human verification is done by the verification widget");
+      // Every token handed out counts, spent or not: each one is a sign-up an address may try.
+      const wait = ctx.throttles.humanCheck.blockedFor(req.ip);
+      if (wait > 0) return fail(waitText(wait));
+      ctx.throttles.humanCheck.fail(req.ip);
+      return ok({ token: ctx.humanCheck.issue() });
     });
 
     app.post<{ Body: FromSchema<typeof registerSchema> }>(
