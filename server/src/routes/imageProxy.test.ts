@@ -1,6 +1,7 @@
+import dns from "node:dns";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Agent } from "../../test/agent";
 import { signedInUser, type TestUser } from "../../test/fixtures";
 import { startTestServer, type TestServer } from "../../test/startTestServer";
@@ -112,8 +113,42 @@ describe("image proxy", () => {
     ["fe80::1", true],
     ["::", true],
     ["not an address", true],
+    ["2001:4860:4860::8888", false],
+    ["2a00:1450:4001:82b::200e", false],
+    ["::7f00:1", true], // IPv4-compatible loopback
+    ["::ffff:7f00:1", true], // IPv4-mapped, hexadecimal
+    ["::ffff:0:7f00:1", true], // IPv4-translated loopback
+    ["64:ff9b::7f00:1", true], // NAT64, well-known prefix
+    ["64:ff9b:1::a00:1", true], // NAT64, local-use prefix
+    ["2001:0:4136:e378:8000:63bf:3fff:fdd2", true], // Teredo
+    ["2002:a00:1::1", true], // 6to4 of 10.0.0.1
+    ["fec0::1", true],
+    ["ff02::1", true],
   ])("isBlockedAddress(%s) is %s", (address, blocked) => {
     expect(isBlockedAddress(address)).toBe(blocked);
+  });
+});
+
+describe("image proxy after name resolution", () => {
+  // A stranger's own name server may answer anything; what it answers decides, in every family.
+  it.each([
+    ["a private v4 address", [["10.0.0.5", 4]]],
+    ["v4 loopback in the IPv4-translated v6 form", [["::ffff:0:7f00:1", 6]]],
+    ["v4 loopback in the old IPv4-compatible form", [["::7f00:1", 6]]],
+    ["a NAT64 address of a private v4 address", [["64:ff9b::a00:5", 6]]],
+    ["a local-use NAT64 address", [["64:ff9b:1::a00:5", 6]]],
+    ["a Teredo address", [["2001:0:4136:e378:8000:63bf:3fff:fdd2", 6]]],
+    ["a public address and an internal one", [["93.184.216.34", 4], ["fd00::1", 6]]],
+  ])("refuses a name that resolves to %s", async (_case, answers) => {
+    const lookup = vi.spyOn(dns, "lookup").mockImplementation(((_host: string, _opts: unknown, cb: (e: null, a: dns.LookupAddress[]) => void) =>
+      cb(null, answers.map(([address, family]) => ({ address: address as string, family: family as number })))) as never);
+    try {
+      const res = await proxied(reader.agent, "http://images.example.org/pic.png");
+      expect(res.statusCode).toBe(403);
+      expect(lookup).toHaveBeenCalled();
+    } finally {
+      lookup.mockRestore();
+    }
   });
 });
 

@@ -54,18 +54,24 @@ for (const [prefix, bits] of [
 ] as const) {
   BLOCKED_V4.addSubnet(prefix, bits, "ipv4");
 }
+// Every class that is not plain global unicast, and every form that carries a v4 address inside
+// (whatever that v4 address is, since the translator in between may reach it).
 for (const [prefix, bits] of [
-  ["::", 128],
-  ["::1", 128],
-  ["::ffff:0:0", 96], // IPv4-mapped: would reach whatever v4 address it carries
-  ["64:ff9b::", 96], // NAT64, likewise
-  ["100::", 64],
-  ["2001:db8::", 32],
-  ["2002::", 16], // 6to4 can carry a private v4 address
+  ["::", 96], // unspecified, loopback and the old IPv4-compatible form (::7f00:1)
+  ["::ffff:0:0", 96], // IPv4-mapped
+  ["::ffff:0:0:0", 96], // IPv4-translated (::ffff:0:7f00:1)
+  ["64:ff9b::", 96], // NAT64, well-known prefix
+  ["64:ff9b:1::", 48], // NAT64, local-use prefixes
+  ["100::", 64], // discard-only
+  ["2001::", 23], // protocol assignments: Teredo (2001::/32, carries a v4 address), benchmarking, ORCHID
+  ["2001:db8::", 32], // documentation
+  ["2002::", 16], // 6to4, carries a v4 address
+  ["3fff::", 20], // documentation
+  ["5f00::", 16], // segment routing
   ["fc00::", 7], // unique local, including cloud metadata on v6
-  ["fe80::", 10],
-  ["fec0::", 10],
-  ["ff00::", 8],
+  ["fe80::", 10], // link-local
+  ["fec0::", 10], // site-local
+  ["ff00::", 8], // multicast
 ] as const) {
   BLOCKED_V6.addSubnet(prefix, bits, "ipv6");
 }
