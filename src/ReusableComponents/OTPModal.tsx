@@ -1,6 +1,6 @@
 import { Center, Modal, Stack, Text } from "@mantine/core";
 import { useState } from "react";
-import OneTimeCodeInput from "./OneTimeCodeInput";
+import OneTimeCodeInput, { isCompleteCode } from "./OneTimeCodeInput";
 
 interface Props {
   count: number;
@@ -22,7 +22,7 @@ export default function OTPModal({ count, open, onClose, onSubmit }: Props) {
   const change = (next: string) => {
     if (next === code) return;
     setCode(next);
-    if (next.length !== count) return;
+    if (!isCompleteCode(next, count)) return;
     Promise.resolve()
       .then(() => onSubmit(next))
       .then(

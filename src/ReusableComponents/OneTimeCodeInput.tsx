@@ -11,11 +11,20 @@ interface Props {
 }
 
 const DIGIT = /^[0-9]$/;
+/** How an empty place sits in the code text, so the digits after it keep their places. */
+const EMPTY = " ";
 
-/** `count` digit fields showing one code; typing moves on, arrows move, a paste fills from the field on. */
+/** Whether a code text from this input has every one of its `count` places filled. */
+export const isCompleteCode = (code: string, count: number) => code.length === count && /^[0-9]+$/.test(code);
+
+/**
+ * `count` digit fields showing one code; typing moves on, arrows move, a paste fills from the field on.
+ * The code text keeps an empty place as a space (trailing ones left off), so clearing a middle digit
+ * leaves the others where they are.
+ */
 export default function OneTimeCodeInput({ value, onChange, count, separator = "-", autoFocus }: Props) {
   const fields = useRef<(SelectableInputHandle | null)[]>([]);
-  const digits = Array.from({ length: count }, (_, i) => value[i] ?? "");
+  const digits = Array.from({ length: count }, (_, i) => (value[i] === EMPTY ? "" : (value[i] ?? "")));
 
   const focus = (index: number) => {
     const target = fields.current[Math.max(0, Math.min(count - 1, index))];
@@ -23,8 +32,7 @@ export default function OneTimeCodeInput({ value, onChange, count, separator = "
     target?.select();
   };
 
-  // Empty places drop out when joined, as in the code itself.
-  const commit = (next: string[]) => onChange(next.join("").slice(0, count));
+  const commit = (next: string[]) => onChange(next.map((d) => d || EMPTY).join("").slice(0, count).trimEnd());
 
   const put = (index: number, digit: string) => {
     const next = [...digits];

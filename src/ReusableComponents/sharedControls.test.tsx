@@ -103,6 +103,25 @@ describe("OTPModal", () => {
     fireEvent.click(screen.getByText("reopen"));
     expect(await screen.findByLabelText("Digit 1")).toHaveValue("");
   });
+
+  it.each([
+    ["emptied", (i: number) => type(i, "")],
+    ["deleted with the Delete key", (i: number) => fireEvent.keyDown(digit(i), { key: "Delete" })],
+    ["deleted with Backspace", (i: number) => fireEvent.keyDown(digit(i), { key: "Backspace" })],
+  ])("keeps the other digits in place when a middle one is %s, and submits once it is typed again", async (_how, clear) => {
+    const onSubmit = vi.fn().mockResolvedValue(false);
+    kit(<Host onSubmit={onSubmit} />);
+    "123456".split("").forEach((d, i) => type(i + 1, d));
+    await act(async () => {});
+    clear(3);
+    expect([1, 2, 3, 4, 5, 6].map((i) => digit(i).value)).toEqual(["1", "2", "", "4", "5", "6"]);
+    await act(async () => {});
+    expect(onSubmit).toHaveBeenCalledTimes(1);
+    type(3, "9");
+    await act(async () => {});
+    expect(onSubmit).toHaveBeenLastCalledWith("129456");
+    expect(onSubmit).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe("RecoveryPhraseModal", () => {
