@@ -2,21 +2,40 @@ import { fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { renderScreen } from "../ReusableComponents/testShell";
-import { processUsernameInput } from "./processUsernameInput";
+import { processUsernameInput, signInAddress } from "./processUsernameInput";
 import SignInPage from "./Signin";
 
-describe("processUsernameInput", () => {
+describe("the sign-in field", () => {
+  const FOREIGN = /another domain/;
   it.each([
-    ["  Alice ", "alice"],
-    ["Al ice", "alice"],
-    ["alice@mirvex.test", "alice"],
-    ["ALICE@MIRVEX.TEST", "alice"],
-    ["alice@elsewhere.org", "alice"],
-    ["a!l+i#ce", "alice"],
-    ["first.last_x-1", "first.last_x-1"],
-    ["bob@mirvex.test@mirvex.test", "bob@mirvex.test"],
-  ])("%j gives %j", (typed, local) => {
-    expect(processUsernameInput(typed, "mirvex.test")).toBe(local);
+    ["  Alice ", "alice@mirvex.test"],
+    ["Al ice", "alice@mirvex.test"],
+    ["alice@mirvex.test", "alice@mirvex.test"],
+    ["ALICE@MIRVEX.TEST", "alice@mirvex.test"],
+    ["a!l+i#ce", "alice@mirvex.test"],
+    ["first.last_x-1", "first.last_x-1@mirvex.test"],
+    ["@mirvex.test", ""],
+    ["alice@mirvex.test.org", FOREIGN],
+    ["alice@elsewhere.org", FOREIGN],
+    ["alice@sub.mirvex.test", FOREIGN],
+    ["bob@mirvex.test@mirvex.test", FOREIGN],
+  ])("%j signs in as %s", (typed, expected) => {
+    const name = signInAddress(processUsernameInput(typed), "mirvex.test");
+    if (typeof expected === "string") expect(name).toEqual({ address: expected });
+    else expect(name).toEqual({ refusal: expect.stringMatching(expected) });
+  });
+
+  it("typed key by key, an address on another domain is refused instead of read as a username", async () => {
+    const login = vi.fn();
+    renderScreen("/app/signin", <SignInPage />, { login });
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText("Email"), "alice@mirvex.test.org");
+    await user.type(screen.getByLabelText("Password"), "Secret-1");
+    expect(screen.getByRole("alert")).toHaveTextContent("alice@mirvex.test.org is an address on another domain");
+    expect(screen.queryByText(/Your email address/)).toBeNull();
+    expect(signInButton()).toBeDisabled();
+    await user.keyboard("{Enter}");
+    expect(login).not.toHaveBeenCalled();
   });
 });
 

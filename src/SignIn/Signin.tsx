@@ -7,9 +7,8 @@ import EntryLayout from "../ReusableComponents/EntryLayout";
 import LoadingButton from "../ReusableComponents/LoadingButton";
 import OTPModal from "../ReusableComponents/OTPModal";
 import { useClient, useClientState, useReportResult } from "../Utils/useClient";
-import { addressOf } from "../Utils/mailDomain";
 import { outlinedTooltip } from "../Utils/outlinedTooltip";
-import { processUsernameInput } from "./processUsernameInput";
+import { processUsernameInput, signInAddress } from "./processUsernameInput";
 import { INBOX_HOME, paths } from "../Utils/paths";
 
 
@@ -24,7 +23,8 @@ export default function SignInPage() {
   // A sign-in both navigates itself and hands out a signed-in copy; leave only once.
   const left = useRef(false);
 
-  const address = addressOf(username);
+  const name = signInAddress(username);
+  const address = "address" in name ? name.address : "";
   const native = MobileConfig.getInstance().isNative();
 
   const toInbox = () => {
@@ -66,7 +66,12 @@ export default function SignInPage() {
             value={username}
             onChange={(e) => setUsername(processUsernameInput(e.currentTarget.value))}
           />
-          {username && (
+          {"refusal" in name && (
+            <Text size="sm" c="danger" role="alert">
+              {name.refusal}
+            </Text>
+          )}
+          {address && (
             <Box p="xs" bg="var(--mantine-color-success-light)" c="var(--mantine-color-success-light-color)" style={{ borderRadius: 4 }}>
               <Text size="sm">
                 ✓ Your email address: <b>{address}</b>
@@ -101,7 +106,7 @@ export default function SignInPage() {
               Forgot your password?
             </Anchor>
           </Group>
-          <LoadingButton type="submit" fullWidth disabled={!username || !password} onClick={signIn}>
+          <LoadingButton type="submit" fullWidth disabled={!address || !password} onClick={signIn}>
             Sign in
           </LoadingButton>
         </Stack>
