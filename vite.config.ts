@@ -6,7 +6,8 @@ const apiTarget = process.env.MIRVEX_DEV_API ?? "http://127.0.0.1:8000";
 
 export default defineConfig({
   plugins: [react()],
-  build: { outDir: "dist", sourcemap: true, chunkSizeWarningLimit: 2000 },
+  // Maps are written for debugging but not linked from the bundles; the stand-in does not serve them by default.
+  build: { outDir: "dist", sourcemap: "hidden", chunkSizeWarningLimit: 2000 },
   server: {
     proxy: Object.fromEntries(
       ["/auth", "/user", "/otp", "/attachment", "/proxy", "/csrf", "/admin"].map((p) => [p, { target: apiTarget, changeOrigin: false }]),

@@ -2,13 +2,15 @@
 // schemes through its states (list, reader, loading, selection, menus, dialogs, empty folder, phone
 // width), and driven by the keyboard alone for the common actions. Mail arrives over SMTP and from
 // another account, as in the mailbox journey.
+import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { generateQuery } from "../src/Utils/GenerateQuery";
 import { deliverPlain, signIn, startStandIn, withSmtp } from "./fixture";
 
-const AXE_PATH = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+// Evaluated rather than added as a script element: the page's policy refuses scripts it did not ship.
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
 const options = withSmtp();
 
@@ -61,7 +63,7 @@ interface AxeViolation {
  * sender's own markup, not the app's, and is left out.
  */
 async function seriousViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: AXE_PATH });
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
   // Colours are measured once fades have ended; the unread pulse never ends and is left running.
   await page.evaluate(async () => {
     // Two frames, so a transition that was just set up has started.

@@ -98,9 +98,26 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/**
+ * What the page's Content-Security-Policy refused of the app itself (its own files, inline code,
+ * eval) in the top document of any page opened by this process. Refusals inside the mail frame, and
+ * of the handler attributes of mail being sanitised, are the policy keeping hostile mail inert.
+ */
+export const policyViolations: string[] = [];
+
+const WATCH_POLICY = `document.addEventListener("securitypolicyviolation", (e) => {
+  // Handler attributes come only from mail being sanitised (the app sets none), so refusing them is the policy at work.
+  const own = e.effectiveDirective !== "script-src-attr" && (e.blockedURI.startsWith(location.origin) || ["inline", "eval", "wasm-eval"].includes(e.blockedURI));
+  if (own && window.__policyViolation) window.__policyViolation(e.effectiveDirective + " refused " + e.blockedURI + " (" + e.sourceFile + ":" + e.lineNumber + ")");
+});`;
+
 /** A fresh context (own cookies and storage) with one page, failing loudly on page errors. */
 export async function newPage(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({ baseURL });
+  await context.exposeBinding("__policyViolation", ({ frame }, text: string) => {
+    if (frame === frame.page().mainFrame()) policyViolations.push(`${frame.url()}: ${text}`);
+  });
+  await context.addInitScript(WATCH_POLICY);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));

@@ -6,7 +6,7 @@ import { Agent } from "../server/test/agent";
 import { deviceClient } from "../server/test/clients";
 import { MAIL_DOMAIN } from "../server/test/fixtures";
 import { startTestServer, type TestServer } from "../server/test/startTestServer";
-import { launchBrowser, newPage } from "./browser";
+import { launchBrowser, newPage, policyViolations } from "./browser";
 
 /** One stand-in and one browser per test file; each test opens its own context. */
 export function startStandIn(options: Parameters<typeof startTestServer>[0] = {}) {
@@ -18,6 +18,8 @@ export function startStandIn(options: Parameters<typeof startTestServer>[0] = {}
   afterAll(async () => {
     await env.browser?.close();
     await env.server?.close();
+    // The app must work under its own policy: anything it refused is a fault of the app or the policy.
+    expect(policyViolations).toEqual([]);
   });
   return {
     get url() {

@@ -40,6 +40,8 @@ export interface AppOptions {
   humanCheck?: RemoteHumanCheck;
   /** The key the second-factor secrets are stored under; a fresh one for each app when absent (tests). */
   totpKey?: Buffer;
+  /** Serve the client's source maps too (off by default). */
+  serveSourceMaps?: boolean;
   /** The clock, replaceable so tests can move time instead of waiting. */
   now?: () => number;
   logger?: FastifyServerOptions["logger"];
@@ -167,7 +169,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   }
   await app.register(imageProxyRoutes(ctx, { allowHost: opts.proxyAllowHost }));
 
-  await serveClient(app, opts.staticDir);
+  await serveClient(app, opts.staticDir, { humanCheckWidget: !ctx.humanCheck.local, sourceMaps: opts.serveSourceMaps });
   return app;
 }
 

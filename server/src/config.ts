@@ -21,6 +21,8 @@ export interface Config {
   smtpHost: string;
   /** Relay for mail to outside addresses (an smtp:// or smtps:// address); without one it goes to the outbox folder. */
   smtpRelay?: string;
+  /** Whether the built client's source maps are served. */
+  serveSourceMaps: boolean;
 }
 
 export const DEFAULT_MAIL_DOMAIN = "mirvex.test";
@@ -73,6 +75,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // Loopback unless told otherwise: an open port would take mail from anyone.
     smtpHost: env.MIRVEX_SMTP_HOST || "127.0.0.1",
     ...(env.MIRVEX_SMTP_RELAY ? { smtpRelay: env.MIRVEX_SMTP_RELAY } : {}),
+    serveSourceMaps: env.MIRVEX_SERVE_SOURCE_MAPS === "true",
   };
 }
 

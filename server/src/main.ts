@@ -19,6 +19,7 @@ const app = await buildApp({
   smtpHost: config.smtpHost,
   smtpRelay: config.smtpRelay,
   humanCheck: config.humanCheck,
+  serveSourceMaps: config.serveSourceMaps,
   totpKey: loadTotpKey(process.env.MIRVEX_TOTP_KEY, config.dataDir),
   logger: { level: process.env.LOG_LEVEL ?? "warn" },
 });
