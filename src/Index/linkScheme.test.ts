@@ -6,8 +6,7 @@ describe("linkToConfirm", () => {
     ["https://example.org/a?b=c", { stripped: "https://example.org/a", original: "https://example.org/a?b=c" }],
     ["https://example.org/a", { stripped: "https://example.org/a", original: "https://example.org/a" }],
     ["mailto:someone@example.org", { stripped: "mailto:someone@example.org", original: "mailto:someone@example.org" }],
-    ["ftp://files.example.org/x", { stripped: "ftp://files.example.org/x", original: "ftp://files.example.org/x" }],
-    ["datastore://x", { stripped: "datastore://x", original: "datastore://x" }],
+    ["HTTP://example.org/", { stripped: "HTTP://example.org/", original: "HTTP://example.org/" }],
   ])("offers %s", (value, expected) => {
     expect(linkToConfirm(value)).toEqual(expected);
   });
@@ -24,6 +23,13 @@ describe("linkToConfirm", () => {
     ["DATA:text/html,<b>x</b>"],
     ["  data:text/html,x  "],
     ["\r\nj\ra\tvascript:alert(1)"],
+    ["intent://scan/#Intent;scheme=zxing;end"],
+    ["file:///etc/passwd"],
+    ["ftp://files.example.org/x"],
+    ["datastore://x"],
+    ["ms-settings:privacy"],
+    ["/app/inbox/received/0"],
+    ["example.org/page"],
   ])("refuses %j", (value) => {
     expect(linkToConfirm(value)).toBeNull();
   });

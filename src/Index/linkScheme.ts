@@ -1,4 +1,6 @@
-const BLOCKED_SCHEMES = new Set(["javascript", "data", "vbscript"]);
+// Only these are offered as live links: any other scheme may open an app or a local file
+// (intent:, file:, custom schemes) or run code, and a link without one is no outside address.
+const OFFERED_SCHEMES = new Set(["http", "https", "mailto"]);
 
 /**
  * The scheme of a link as a browser reads it when following it: leading and
@@ -16,7 +18,7 @@ export function linkScheme(value: string): string | null {
 export function linkToConfirm(value: string | null): { stripped: string; original: string } | null {
   if (value == null) return null;
   const scheme = linkScheme(value);
-  if (scheme && BLOCKED_SCHEMES.has(scheme)) return null;
+  if (!scheme || !OFFERED_SCHEMES.has(scheme)) return null;
   const q = value.indexOf("?");
   const stripped = q === -1 ? value : value.slice(0, q);
   if (!stripped) return null;
