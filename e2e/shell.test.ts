@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { startStandIn } from "./fixture";
+import { signIn, startStandIn } from "./fixture";
 
 const standIn = startStandIn();
 
@@ -14,6 +14,29 @@ describe("app shell", () => {
       await context.close();
     },
   );
+
+  it("a signed-in user reaches the administration route", async () => {
+    const { username } = await standIn.createAccount("admin");
+    const { context, page, errors } = await standIn.open();
+    await signIn(page, username);
+    await page.goto("/app/admin");
+    await page.getByRole("heading", { name: "Administration" }).waitFor();
+    expect(new URL(page.url()).pathname).toBe("/app/admin");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("an invitation answer link opens its own page without a sign-in or a session check", async () => {
+    const { context, page, errors } = await standIn.open();
+    const checks: string[] = [];
+    page.on("request", (r) => r.url().includes("/auth/") && checks.push(r.url()));
+    await page.goto("/rsvp/42?token=abc&response=accepted");
+    await page.getByRole("heading", { name: "Invitation" }).waitFor();
+    expect(new URL(page.url()).pathname).toBe("/rsvp/42");
+    expect(checks).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 
   it("an unknown path leads to / and on into the app", async () => {
     const { context, page } = await standIn.open();

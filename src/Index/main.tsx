@@ -7,6 +7,7 @@ import { createRoot } from "react-dom/client";
 import { BrowserRouter, Navigate, Route, Routes } from "react-router";
 import App from "./App";
 import LinkConfirm from "./LinkConfirm";
+import PendingScreen from "./PendingScreen";
 import { mirvexCssVariables, mirvexTheme } from "./mirvexTheme";
 
 createRoot(document.getElementById("root")!).render(
@@ -17,6 +18,8 @@ createRoot(document.getElementById("root")!).render(
           <Route index element={<Navigate to="app" />} />
           <Route path="app/*" element={<App />} />
           <Route path="link" element={<LinkConfirm />} />
+          {/* The invitation answer needs no sign-in; its page comes with the calendar. */}
+          <Route path="rsvp/:eventId" element={<PendingScreen name="Invitation" />} />
           <Route path="*" element={<Navigate to="/" />} />
         </Routes>
       </BrowserRouter>

@@ -32,7 +32,8 @@ export const routes = {
   mailPage: "inbox/:tag/:index",
   config: "config",
   configPages: "config/*",
-  admin: paths.admin,
+  // Relative like the others: an absolute path inside the nested table never matches.
+  admin: "admin",
   calendar: "calendar",
   securityPages: "security/*",
 } as const;
