@@ -40,9 +40,9 @@ export default function OneTimeCodeInput({ value, onChange, count, separator = "
     commit(next);
   };
 
-  const handleInput = (index: number, text: string) => {
-    // The field may still hold its old digit; the newest character is the one typed.
-    const typed = text.slice(-1);
+  const handleInput = (index: number, text: string, caret: number | null) => {
+    // The field may still hold its old digit, before or after the caret: the typed one is just before it.
+    const typed = caret ? text.charAt(caret - 1) : text.slice(-1);
     if (text === "") put(index, "");
     else if (DIGIT.test(typed)) {
       put(index, typed);
@@ -101,7 +101,7 @@ export default function OneTimeCodeInput({ value, onChange, count, separator = "
             autoFocus={autoFocus && i === 0}
             w={40}
             styles={{ input: { textAlign: "center", paddingInline: 0 } }}
-            onChange={(e) => handleInput(i, e.currentTarget.value)}
+            onChange={(e) => handleInput(i, e.currentTarget.value, e.currentTarget.selectionStart)}
             onKeyDown={(e) => handleKeyDown(i, e)}
             onPaste={(e) => handlePaste(i, e)}
             onFocus={(e) => e.currentTarget.select()}

@@ -105,6 +105,19 @@ describe("OTPModal", () => {
   });
 
   it.each([
+    ["after the old digit", "10", 2],
+    ["before the old digit", "01", 1],
+  ])("takes a digit typed %s as the new one", async (_where, text, caret) => {
+    const onSubmit = vi.fn().mockResolvedValue(false);
+    kit(<Host onSubmit={onSubmit} />);
+    "123451".split("").forEach((d, i) => type(i + 1, d));
+    fireEvent.change(digit(6), { target: { value: text, selectionStart: caret, selectionEnd: caret } });
+    await act(async () => {});
+    expect(digit(6).value).toBe("0");
+    expect(onSubmit).toHaveBeenLastCalledWith("123450");
+  });
+
+  it.each([
     ["emptied", (i: number) => type(i, "")],
     ["deleted with the Delete key", (i: number) => fireEvent.keyDown(digit(i), { key: "Delete" })],
     ["deleted with Backspace", (i: number) => fireEvent.keyDown(digit(i), { key: "Backspace" })],
