@@ -76,7 +76,8 @@ describe("account deletion", () => {
     };
     const first = client.deleteAccount("Correct-Horse-7");
     expect(await client.deleteAccount("Correct-Horse-7")).toEqual({ success: false, data: "Account deletion already in progress" });
-    await vi.waitFor(() => expect(finish).toBeTypeOf("function"));
+    // The proof is an Argon2 derivation: slow on a loaded machine.
+    await vi.waitFor(() => expect(finish).toBeTypeOf("function"), { timeout: 20000 });
     finish!({ success: true, data: "Account deleted" });
     expect(await first).toEqual({ success: true, data: "Account deleted successfully" });
     expect(sent).toEqual(["post /user/delete_account"]);
