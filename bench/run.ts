@@ -5,6 +5,7 @@
 import { browserCases } from "./browser";
 import { cryptoCases } from "./crypto";
 import { runCases } from "./harness";
+import { loadCases } from "./load";
 import { serverCases } from "./server";
 
-await runCases([...cryptoCases, ...serverCases, ...browserCases], process.argv.slice(2).join(" ") || undefined);
+await runCases([...cryptoCases, ...serverCases, ...loadCases, ...browserCases], process.argv.slice(2).join(" ") || undefined);

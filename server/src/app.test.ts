@@ -1,10 +1,14 @@
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Agent, answer } from "../test/agent";
-import { registerBody, signedInUser, testClock } from "../test/fixtures";
+import { aesGCMKeyFromBytes } from "../../src/Client/Crypto";
+import { registerBody, signedInUser, testClock, uploadFile, type TestUser } from "../test/fixtures";
 import { startTestServer, type TestServer } from "../test/startTestServer";
+import { buildApp } from "./app";
+import { openDatabase } from "./db";
 import { SESSION_COOKIE, SESSION_TTL_MS } from "./sessions";
 
 const userCount = (s: TestServer) => (s.db.prepare("SELECT COUNT(*) AS n FROM users").get() as { n: number }).n;
@@ -46,6 +50,84 @@ describe("request validation", () => {
     expect(answer(await new Agent(s.app).post("/auth/register", body)).success).toBe(true);
     const row = s.db.prepare("SELECT is_admin FROM users WHERE username = 'extra.fields'").get();
     expect(row).toEqual({ is_admin: 0 });
+  });
+});
+
+describe("malformed input", () => {
+  let s: TestServer;
+  let u: TestUser;
+  beforeAll(async () => {
+    s = await startTestServer();
+    u = await signedInUser(s.app, "malformed");
+  });
+  afterAll(() => s.close());
+
+  const cookie = () => [...u.agent.cookies].map(([n, c]) => `${n}=${c.value}`).join("; ");
+  const state = () => JSON.stringify([s.db.prepare("SELECT name FROM users").all(), s.db.prepare("SELECT name FROM tags").all(), s.db.prepare("SELECT subject FROM mails").all()]);
+
+  it.each([
+    ["invalid UTF-8", "/user/change_name", Buffer.concat([Buffer.from('{"name":"A'), Buffer.from([0xc3, 0x28]), Buffer.from('"}')]), /not valid UTF-8/],
+    ["a lone surrogate", "/user/change_name", Buffer.from('{"name":"A\\ud800B"}'), /lone surrogate/],
+    ["a lone surrogate in a key", "/user/change_name", Buffer.from('{"name":"A","\\udfff":1}'), /lone surrogate/],
+    ["NUL in a name", "/user/change_name", Buffer.from('{"name":"Ann\\u0000Admin"}'), /name must be a text of at most 200 characters without control characters/],
+    ["a line break in a name", "/user/change_name", Buffer.from('{"name":"Ann\\nBcc: x"}'), /without control characters/],
+    ["an escape in a label", "/user/tags", Buffer.from('{"name":"\\u001b[31mred","color":"blue"}'), /without control characters/],
+  ])("refuses %s with 400 and a clear text, changing nothing", async (_case, url, payload, text) => {
+    const before = state();
+    const res = await s.app.inject({ method: "POST", url, headers: { cookie: cookie(), "content-type": "application/json" }, payload });
+    expect([res.statusCode, answer(res)]).toEqual([400, { success: false, data: expect.stringMatching(text) }]);
+    expect(state()).toBe(before);
+  });
+
+  it("refuses a control character in a draft subject but keeps a tab", async () => {
+    const draft = (subject: string) => ({
+      used_address: u.email,
+      key_used: u.keys.key_id,
+      encrypted_key: Buffer.alloc(60).toString("base64"),
+      salt: Buffer.alloc(32).toString("base64"),
+      subject,
+    });
+    const bad = await u.agent.post("/user/draft", draft("Hi\u0007there"));
+    expect([bad.statusCode, answer(bad).data]).toEqual([400, expect.stringMatching(/subject must be .* without control characters/)]);
+    expect(answer(await u.agent.post("/user/draft", draft("Re:\tplans"))).success).toBe(true);
+  });
+
+  it("answers a multipart body without its closing boundary with 400 and stores no file", async () => {
+    const files = () => (fs.existsSync(path.join(s.dataDir, "blobs")) ? fs.readdirSync(path.join(s.dataDir, "blobs")) : []);
+    const res = await s.app.inject({
+      method: "POST",
+      url: "/user/upload",
+      headers: { cookie: cookie(), "content-type": "multipart/form-data; boundary=cut" },
+      payload: '--cut\r\nContent-Disposition: form-data; name="file"; filename="a.bin"\r\n\r\n\u0002abc',
+    });
+    expect([res.statusCode, answer(res)]).toEqual([400, { success: false, data: expect.stringMatching(/^Invalid request: .*multipart/) }]);
+    expect(files()).toEqual([]);
+    expect(s.db.prepare("SELECT COUNT(*) AS n FROM blobs").get()).toEqual({ n: 0 });
+  });
+});
+
+describe("starting on a data folder a stopped service left behind", () => {
+  it("removes half-written blob, incoming and import files and keeps every recorded blob", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mirvex-stray-"));
+    const db = openDatabase(":memory:");
+    const first = await buildApp({ db, dataDir });
+    const u = await signedInUser(first, "stray");
+    const up = await uploadFile(first, u, await aesGCMKeyFromBytes(randomBytes(32)), "f.bin", "application/octet-stream", randomBytes(10), "");
+    await first.close();
+    const write = (rel: string) => {
+      fs.mkdirSync(path.dirname(path.join(dataDir, rel)), { recursive: true });
+      fs.writeFileSync(path.join(dataDir, rel), "abc");
+    };
+    for (const rel of [`blobs/${"b".repeat(32)}`, "incoming/0123.eml", "imports/0123.pst"]) write(rel);
+    const app = await buildApp({ db, dataDir });
+    const kept = String(up.data);
+    try {
+      expect(fs.readdirSync(path.join(dataDir, "blobs"))).toEqual([kept]);
+      expect(["incoming", "imports"].filter((d) => fs.existsSync(path.join(dataDir, d)) && fs.readdirSync(path.join(dataDir, d)).length)).toEqual([]);
+    } finally {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -8,6 +8,7 @@ import type { AppContext } from "./context";
 import type { DB } from "./db";
 import { describeSchemaError, fail } from "./http";
 import { HumanCheck, type RemoteHumanCheck } from "./humanCheck";
+import { Busy } from "./limiter";
 import { accountRoutes } from "./routes/account";
 import { authRoutes } from "./routes/auth";
 import { imageProxyRoutes } from "./routes/imageProxy";
@@ -21,7 +22,7 @@ import { mailRoutes } from "./routes/mail";
 import { mailSendRoutes } from "./routes/mailSend";
 import { uploadRoutes } from "./routes/uploads";
 import { createOutbound } from "./outbound";
-import { sweepMail } from "./mailStore";
+import { removeStrayFiles, StorageFull, sweepMail } from "./mailStore";
 import { startSmtpServer } from "./smtp";
 import { serveClient } from "./static";
 import { Throttle } from "./throttle";
@@ -73,6 +74,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     totpSecrets: new TotpSecrets(opts.totpKey ?? randomBytes(32)),
     throttles: {
       login: new Throttle(10, FIFTEEN_MINUTES, now),
+      loginSource: new Throttle(30, FIFTEEN_MINUTES, now),
       code: new Throttle(10, FIFTEEN_MINUTES, now),
       password: new Throttle(5, FIFTEEN_MINUTES, now),
       // Far more than people signing up from one address need; a script asking in a loop stops here.
@@ -94,10 +96,22 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // preflight, so that parser is not offered. An empty JSON body reads as no body,
   // for the calls that send none (account deletion).
   app.removeContentTypeParser("text/plain");
+  // Read as bytes and decoded strictly: the lenient decoding would store broken text as
+  // replacement characters. A lone surrogate escape (\ud800) is just as unstorable.
   const parseJson = app.getDefaultJsonParser("error", "error");
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (req, body, done) => {
-    if (body === "") return done(null, undefined);
-    parseJson(req, body as string, done);
+  app.addContentTypeParser("application/json", { parseAs: "buffer" }, (req, body, done) => {
+    let text: string;
+    try {
+      text = strictUtf8.decode(body as Buffer);
+    } catch {
+      return done(badRequest("the body is not valid UTF-8"), undefined);
+    }
+    if (text === "") return done(null, undefined);
+    parseJson(req, text, (err, value) => {
+      if (err) return done(err, undefined);
+      if (hasLoneSurrogate(value)) return done(badRequest("the body holds a broken character (a lone surrogate)"), undefined);
+      done(null, value);
+    });
   });
   // Axios under Node labels a POST without a body as a form; only that empty body is taken.
   app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_req, body, done) => {
@@ -131,6 +145,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof Busy) return reply.send(fail("The service is busy. Please try again in a moment."));
+    if (err instanceof StorageFull) return reply.send(fail(err.message));
     if (err.validation) return reply.code(400).send(fail(`Invalid request: ${err.message}`));
     switch (err.code) {
       case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
@@ -159,12 +175,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(uploadRoutes(ctx));
   await app.register(attachmentRoutes(ctx));
   await app.register(importRoutes(ctx));
+  removeStrayFiles(ctx);
   sweepMail(ctx);
   const sweeper = setInterval(() => sweepMail(ctx), 3600_000);
   sweeper.unref();
   app.addHook("onClose", async () => clearInterval(sweeper));
   if (opts.smtpPort) {
-    const smtp = await startSmtpServer(ctx, opts.smtpPort, opts.smtpHost);
+    const smtp = await startSmtpServer(ctx, opts.smtpPort, opts.smtpHost, app.log);
     app.addHook("onClose", () => smtp.close());
   }
   await app.register(imageProxyRoutes(ctx, { allowHost: opts.proxyAllowHost }));
@@ -173,3 +190,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   return app;
 }
 
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+const badRequest = (text: string) => Object.assign(new Error(text), { statusCode: 400 });
+
+function hasLoneSurrogate(value: unknown): boolean {
+  if (typeof value === "string") return LONE_SURROGATE.test(value);
+  if (Array.isArray(value)) return value.some(hasLoneSurrogate);
+  if (value && typeof value === "object") return Object.entries(value).some(([k, v]) => LONE_SURROGATE.test(k) || hasLoneSurrogate(v));
+  return false;
+}
+// With the u flag a proper pair is one code point, so only an unpaired half matches.
+const LONE_SURROGATE = /\p{Cs}/u;

@@ -18,6 +18,8 @@ export interface AppContext {
   throttles: {
     /** Wrong login hashes per address and client. */
     login: Throttle;
+    /** Wrong login hashes per client address, whatever the account. */
+    loginSource: Throttle;
     /** Wrong one-time codes per account, across challenges. */
     code: Throttle;
     /** Wrong current passwords on the password change, per account. */

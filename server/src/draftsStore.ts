@@ -1,6 +1,6 @@
 // Drafts and the files uploaded for them. A draft is a record of its owner's with draft = 1.
 import { sql, tx, type DB } from "./db";
-import { addAttachment, mailOf, type AttachmentRef, type MailRow } from "./mailStore";
+import { addAttachment, ensureRoom, mailOf, type AttachmentRef, type MailRow } from "./mailStore";
 
 /** The user's own draft with this id, or nothing (also when the record is not a draft). */
 export function draftOf(db: DB, userId: number, id: number): MailRow | undefined {
@@ -9,7 +9,7 @@ export function draftOf(db: DB, userId: number, id: number): MailRow | undefined
 }
 
 /**
- * Records an uploaded blob as the uploader's. Without a draft (a file added to a forward) it
+ * Records an uploaded blob as the uploader's, within the uploader's space limit. Without a draft (a file added to a forward) it
  * waits, unlisted, for the send that lists it; with one it is listed on the draft at once.
  */
 export function recordUpload(
@@ -19,6 +19,7 @@ export function recordUpload(
   ref: AttachmentRef,
 ): void {
   tx(db, () => {
+    ensureRoom(db, upload.ownerId, upload.size);
     sql(db, "INSERT INTO blobs (id, owner_id, size, created_at) VALUES (?, ?, ?, ?)").run(upload.blobId, upload.ownerId, upload.size, upload.now);
     if (draft) addAttachment(db, draft, ref);
   });

@@ -39,6 +39,17 @@ export function base64Between(min: number, max: number) {
 export const text = (maxLength: number, minLength = 0) => ({ type: "string", minLength, maxLength }) as const;
 export const bool = { type: "boolean" } as const;
 
+/**
+ * A name, label or subject: one line without NUL, line breaks or other control characters. A
+ * subject may keep a tab, which outside mail can carry and a reply repeats.
+ */
+export const line = (maxLength: number, minLength = 0, tab = false) =>
+  ({
+    ...text(maxLength, minLength),
+    pattern: tab ? "^[^\\u0000-\\u0008\\u000a-\\u001f\\u007f]*$" : "^[^\\u0000-\\u001f\\u007f]*$",
+    description: `a text of ${minLength ? `${minLength} to ` : "at most "}${maxLength} characters without control characters`,
+  }) as const;
+
 /** A JSON object schema; every listed property is required unless named in `optional`. */
 export function object<P extends Record<string, object>, O extends keyof P & string = never>(
   properties: P,

@@ -72,6 +72,8 @@ export interface NewMail {
   draft?: boolean;
   deliveredAt: number;
   attachments: AttachmentRef[];
+  /** Bytes the same write frees (the draft a send replaces), so they are not counted twice. */
+  freeing?: number;
 }
 
 // ---- accounts and addresses -------------------------------------------------------------------
@@ -122,11 +124,18 @@ export function blobPath(env: Pick<MailEnv, "dataDir">, id: string): string {
   return path.join(blobDir(env), id);
 }
 
-/** Writes an encrypted blob and records it; ownerId is the uploader, or null for blobs the service made. */
-export function storeBlob(env: MailEnv, ownerId: number | null, bytes: Uint8Array): string {
+/** Writes an encrypted blob (whole or in pieces) and records it; ownerId is the uploader, or null for blobs the service made. */
+export function storeBlob(env: MailEnv, ownerId: number | null, bytes: Uint8Array | Uint8Array[]): string {
   const id = newBlobId();
-  fs.writeFileSync(blobPath(env, id), bytes);
-  sql(env.db, "INSERT INTO blobs (id, owner_id, size, created_at) VALUES (?, ?, ?, ?)").run(id, ownerId, bytes.length, env.now());
+  const pieces = Array.isArray(bytes) ? bytes : [bytes];
+  const fd = fs.openSync(blobPath(env, id), "w");
+  try {
+    for (const piece of pieces) fs.writeFileSync(fd, piece);
+  } finally {
+    fs.closeSync(fd);
+  }
+  const size = pieces.reduce((n, p) => n + p.length, 0);
+  sql(env.db, "INSERT INTO blobs (id, owner_id, size, created_at) VALUES (?, ?, ?, ?)").run(id, ownerId, size, env.now());
   return id;
 }
 
@@ -155,6 +164,44 @@ export function dropUnusedBlobs(env: MailEnv, ids: Iterable<string>): void {
   }
 }
 
+// ---- storage quota -----------------------------------------------------------------------------
+
+export const STORAGE_FULL = "Your storage is full. Delete some mail or files to make room.";
+
+/** A write that would take an account over its space limit; nothing of it is stored. */
+export class StorageFull extends Error {
+  constructor(readonly userId: number) {
+    super(STORAGE_FULL);
+  }
+}
+
+/** Uploads wait this long for the draft or send that lists them; then they are swept. */
+export const UPLOAD_LIFETIME_MS = 24 * 3600_000;
+
+/** The account's uploads that no record lists yet: they take space until sent or swept. */
+function pendingUploads(db: DB, userId: number): { id: string; size: number }[] {
+  return sql(
+    db,
+    "SELECT id, size FROM blobs b WHERE owner_id = ? AND NOT EXISTS (SELECT 1 FROM mail_attachments a WHERE a.blob_id = b.id)",
+  ).all(userId) as { id: string; size: number }[];
+}
+
+/** Bytes left before the limit: records' sizes and waiting uploads count; `listing` are uploads about to be listed. */
+export function spaceLeft(db: DB, userId: number, listing: string[] = []): number {
+  const u = sql(db, "SELECT used_space, space_limit FROM users WHERE id = ?").get(userId) as { used_space: number; space_limit: number } | undefined;
+  if (!u) return 0;
+  const pending = pendingUploads(db, userId).reduce((n, b) => n + (listing.includes(b.id) ? 0 : b.size), 0);
+  return u.space_limit - u.used_space - pending;
+}
+
+/** Throws StorageFull when adding bytes would take the account over its limit. */
+export function ensureRoom(db: DB, userId: number, adding: number, listing: string[] = []): void {
+  if (adding > 0 && adding > spaceLeft(db, userId, listing)) throw new StorageFull(userId);
+}
+
+/** The size a record with this body and these files counts for. */
+export const recordSize = (db: DB, body: string | null, refs: AttachmentRef[]) => (body?.length ?? 0) + attachmentsSize(db, refs);
+
 // ---- records -----------------------------------------------------------------------------------
 
 const lower = (s: string) => s.toLowerCase();
@@ -167,10 +214,11 @@ function attachmentsSize(db: DB, refs: AttachmentRef[]): number {
   return refs.reduce((n, r) => n + blobSize(db, r.blobId), 0);
 }
 
-/** Stores one copy; its size (body and listed blobs) counts towards the owner's used space. */
+/** Stores one copy; its size (body and listed blobs) counts towards the owner's used space, within the limit. */
 export function insertMail(db: DB, m: NewMail): number {
   return tx(db, () => {
-    const size = (m.body?.length ?? 0) + attachmentsSize(db, m.attachments);
+    const size = recordSize(db, m.body, m.attachments);
+    ensureRoom(db, m.userId, size - (m.freeing ?? 0), m.attachments.map((a) => a.blobId));
     const fromText = `${m.fromName ?? ""} ${m.from}`;
     const id = Number(
       sql(
@@ -247,6 +295,7 @@ export function addAttachment(db: DB, mail: MailRow, ref: AttachmentRef): void {
       "INSERT INTO mail_attachments (mail_id, position, blob_id, filename, content_type, content_id) VALUES (?, ?, ?, ?, ?, ?)",
     ).run(mail.id, position, ref.blobId, ref.filename, ref.contentType, ref.contentId ?? null);
     const size = blobSize(db, ref.blobId);
+    ensureRoom(db, mail.user_id, size, [ref.blobId]);
     sql(db, "UPDATE mails SET has_attachments = 1, size = size + ? WHERE id = ?").run(size, mail.id);
     addUsedSpace(db, mail.user_id, size);
   });
@@ -290,6 +339,7 @@ export function updateDraft(
   tx(db, () => {
     const attachments = mail.size - (mail.body?.length ?? 0);
     const size = (m.body?.length ?? 0) + attachments;
+    ensureRoom(db, mail.user_id, size - mail.size);
     sql(
       db,
       `UPDATE mails SET address = ?, subject = ?, search_subject = ?, search_from = ?, search_all = ?, headers = ?, body = ?,
@@ -356,19 +406,32 @@ export function recordOf(db: DB, row: MailRow) {
   };
 }
 
+/**
+ * At start: files a stopped service left half-written. A blob file without its row, incoming
+ * messages not yet stored (their senders were not answered, so they send again) and mailbox
+ * files of imports that no longer run.
+ */
+export function removeStrayFiles(env: MailEnv): void {
+  const known = new Set(sql(env.db, "SELECT id FROM blobs").pluck().all() as string[]);
+  const blobs = blobDir(env);
+  for (const name of fs.readdirSync(blobs)) if (!known.has(name)) fs.rmSync(path.join(blobs, name), { force: true, recursive: true });
+  for (const dir of ["incoming", "imports"]) fs.rmSync(path.join(env.dataDir, dir), { force: true, recursive: true });
+}
+
 /** The trash empties itself after this long, as the trash folder tells the user. */
 export const TRASH_LIFETIME_MS = 30 * 24 * 3600_000;
 
 /**
- * Removes trashed mail older than the trash lifetime, and blob files that nothing lists and no
- * uploader waits to send (left behind by a deleted account).
+ * Removes trashed mail older than the trash lifetime, and blob files that nothing lists: left
+ * behind by a deleted account, or uploads that waited longer than their lifetime for a send.
  */
 export function sweepMail(env: MailEnv): void {
   const old = sql(env.db, "SELECT * FROM mails WHERE deleted = 1 AND deleted_at < ?").all(env.now() - TRASH_LIFETIME_MS) as MailRow[];
   if (old.length) deleteMails(env, old);
   const orphans = sql(
     env.db,
-    "SELECT id FROM blobs b WHERE owner_id IS NULL AND NOT EXISTS (SELECT 1 FROM mail_attachments a WHERE a.blob_id = b.id)",
-  ).pluck().all() as string[];
+    `SELECT id FROM blobs b WHERE (owner_id IS NULL OR created_at < ?)
+       AND NOT EXISTS (SELECT 1 FROM mail_attachments a WHERE a.blob_id = b.id)`,
+  ).pluck().all(env.now() - UPLOAD_LIFETIME_MS) as string[];
   tx(env.db, () => dropUnusedBlobs(env, orphans));
 }

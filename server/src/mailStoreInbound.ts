@@ -1,10 +1,17 @@
 // Mail that reaches the service in clear (from outside, or a mailbox import) is stored exactly
 // like a record from another account: body and files under a fresh message key, that key wrapped
 // for the recipient with ML-KEM-1024 plus an ephemeral X25519 key. The clear text is then dropped.
+import { createCipheriv } from "node:crypto";
 import { Contact } from "../../src/Client/Contact";
-import { aesEncryptToBase64, aesEncryptToBytes, aesGCMKeyFromBytes, base64Encode, dhGenerateKeys, randomBytes } from "../../src/Client/Crypto";
+import { aesEncryptToBase64, aesGCMKeyFromBytes, base64Encode, dhGenerateKeys, randomBytes } from "../../src/Client/Crypto";
 import { EncryptionVault, type RecipientKey } from "../../src/Client/EncryptionVault";
-import { MLKEM1024_PRIVATE_KEY_BYTES, MLKEM1024_PUBLIC_KEY_BYTES, SYMMETRIC_KEY_BYTES } from "../../src/Client/cryptoParams";
+import {
+  GCM_NONCE_BYTES,
+  MLKEM1024_PRIVATE_KEY_BYTES,
+  MLKEM1024_PUBLIC_KEY_BYTES,
+  SYMMETRIC_KEY_BYTES,
+  VERSIONED_FORMAT_BYTE,
+} from "../../src/Client/cryptoParams";
 import { tx } from "./db";
 import { accountForAddress, insertMail, storeBlob, type AttachmentRef, type MailEnv } from "./mailStore";
 import { splitIncoming, threadKey, type IncomingMessage } from "./mailStoreMime";
@@ -30,6 +37,16 @@ function ephemeralSender(): EncryptionVault {
   return new EncryptionVault("", noKem, new Uint8Array(MLKEM1024_PRIVATE_KEY_BYTES), dh.publicKey, dh.privateKey, randomBytes(SYMMETRIC_KEY_BYTES), "", me);
 }
 
+/**
+ * A file sealed exactly as the client seals one (version byte, nonce, AES-GCM ciphertext and tag),
+ * in pieces: a large file then costs one copy of its size, not three.
+ */
+function sealFile(keyBytes: Uint8Array, data: Buffer): Buffer[] {
+  const nonce = Buffer.from(randomBytes(GCM_NONCE_BYTES));
+  const cipher = createCipheriv("aes-256-gcm", keyBytes, nonce);
+  return [Buffer.of(VERSIONED_FORMAT_BYTE), nonce, cipher.update(data), cipher.final(), cipher.getAuthTag()];
+}
+
 /** Encrypts one incoming message for each account among the addresses; answers the new record ids. */
 export async function deliverIncoming(env: MailEnv, raw: Buffer, recipients: string[], opts: InboundOptions = {}): Promise<number[]> {
   const targets = new Map<number, { user: UserRow; address: string }>();
@@ -51,7 +68,7 @@ export async function storeIncoming(
   const keyBytes = randomBytes(SYMMETRIC_KEY_BYTES);
   const key = await aesGCMKeyFromBytes(keyBytes);
   const body = msg.body.length ? await aesEncryptToBase64(key, msg.body) : null;
-  const files = await Promise.all(msg.attachments.map(async (a) => ({ a, bytes: await aesEncryptToBytes(key, a.data) })));
+  const files = msg.attachments.map((a) => ({ a, bytes: sealFile(keyBytes, a.data) }));
   const sender = ephemeralSender();
   const entries: { target: (typeof targets)[number]; entry: Extract<RecipientKey, { plaintext: false }> }[] = [];
   for (const target of targets) {
@@ -59,10 +76,10 @@ export async function storeIncoming(
       const contact = await Contact.create(target.user.name, target.address, target.user.mlkem_pub, target.user.dh_pub);
       entries.push({ target, entry: (await sender.returnSharedKeyValues(contact, keyBytes)) as Extract<RecipientKey, { plaintext: false }> });
     } catch {
-      // An account whose stored public key is unusable cannot receive encrypted mail; the others still do.
+      // Taking the message without storing it would lose it unseen: the sender is told to retry.
+      throw new Error(`cannot encrypt for ${target.address}: its stored public key is unusable`);
     }
   }
-  if (!entries.length) return [];
   const dhPublic = base64Encode(sender.dh_public);
   const from = msg.from.address || (opts.envelopeFrom ?? "").toLowerCase();
   return tx(env.db, () => {

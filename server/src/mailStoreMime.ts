@@ -169,7 +169,27 @@ const DEFAULT_NAMES: Record<string, string> = {
   "application/ics": "invite.ics",
 };
 
+/** Files one message may have: each becomes a blob file of its own. */
+export const MAX_PARTS = 500;
+
+/** A message the service will not take in any form (the sender should not retry it). */
+export class TooManyParts extends Error {
+  constructor() {
+    super(`The message has more than ${MAX_PARTS} parts`);
+  }
+}
+
 const safeType = (type: string) => (/^[\w.+-]+\/[\w.+-]+$/.test(type) ? type.toLowerCase() : "application/octet-stream");
+
+/**
+ * The header block's text up to and with the first blank line, lines ending in CR LF. Only the
+ * head is copied into a text: a 40 MB message is not copied twice for its headers.
+ */
+function headText(raw: Buffer): string {
+  // A blank line is two line breaks in a row, each LF or CR LF; "\n\n" and "\n\r\n" find all four forms.
+  const ends = [raw.indexOf("\n\n"), raw.indexOf("\n\r\n")].map((at, i) => (at < 0 ? raw.length : at + 2 + i));
+  return raw.subarray(0, Math.min(...ends)).toString("latin1").replace(/\r?\n/g, "\r\n");
+}
 
 function splitHead(text: string): [string, string] {
   if (text.startsWith("\r\n")) return ["", text.slice(2)];
@@ -199,7 +219,8 @@ function storedBody(text: string | undefined, html: string | undefined): { conte
  */
 export async function splitIncoming(raw: Buffer, fallbackDomain: string): Promise<IncomingMessage> {
   const parsed = await PostalMime.parse(raw);
-  const [head] = splitHead(raw.toString("latin1").replace(/\r?\n/g, "\r\n"));
+  if (parsed.attachments.length > MAX_PARTS) throw new TooManyParts();
+  const [head] = splitHead(headText(raw));
   // The service's own header is never believed from outside; the root's content fields described
   // the body as it arrived and are replaced by the stored body's.
   const kept = parseHeaderLines(head).filter((l) => !isInternalMarkLine(l) && l.name !== "mime-version" && !l.name.startsWith("content-"));

@@ -1,4 +1,5 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { scryptInPool } from "./hashPool";
 
 /** A fresh 256-bit token, URL-safe so it can travel in a cookie or a JSON text. */
 export function newToken(): string {
@@ -23,34 +24,33 @@ export function sameText(a: string, b: string): boolean {
 const COST = { N: 1 << 15, r: 8, p: 1 };
 const KEY_LENGTH = 32;
 
-function scryptAsync(secret: string, salt: Buffer, opts: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(secret, salt, KEY_LENGTH, { ...opts, maxmem: 128 * opts.N! * opts.r! * 2 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
-  );
+function scryptAsync(secret: string, salt: Buffer, opts: { N: number; r: number; p: number }, source: string): Promise<Buffer> {
+  return scryptInPool(secret, salt, KEY_LENGTH, { ...opts, maxmem: 128 * opts.N * opts.r * 2 }, source);
 }
 
-/** "scrypt$N$r$p$salt$key": the parameters travel with the hash so they can be raised later. */
-export async function hashLoginHash(loginHash: string): Promise<string> {
+/**
+ * "scrypt$N$r$p$salt$key": the parameters travel with the hash so they can be raised later.
+ * `source` is the client's address: hashes wait their turn per source (see hashPool.ts).
+ */
+export async function hashLoginHash(loginHash: string, source = ""): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scryptAsync(loginHash, salt, COST);
+  const key = await scryptAsync(loginHash, salt, COST, source);
   return ["scrypt", COST.N, COST.r, COST.p, salt.toString("base64"), key.toString("base64")].join("$");
 }
 
-export async function verifyLoginHash(loginHash: string, stored: string): Promise<boolean> {
+export async function verifyLoginHash(loginHash: string, stored: string, source = ""): Promise<boolean> {
   const [kind, n, r, p, salt, key] = stored.split("$");
   if (kind !== "scrypt" || !key) return false;
   const expected = Buffer.from(key, "base64");
-  const actual = await scryptAsync(loginHash, Buffer.from(salt, "base64"), { N: Number(n), r: Number(r), p: Number(p) });
+  const actual = await scryptAsync(loginHash, Buffer.from(salt, "base64"), { N: Number(n), r: Number(r), p: Number(p) }, source);
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
 let dummy: Promise<string> | undefined;
 
 /** Spends the same work as a real check, so an unknown address answers as slowly as a known one. */
-export async function verifyAgainstNothing(loginHash: string): Promise<false> {
+export async function verifyAgainstNothing(loginHash: string, source = ""): Promise<false> {
   dummy ??= hashLoginHash(newToken());
-  await verifyLoginHash(loginHash, await dummy);
+  await verifyLoginHash(loginHash, await dummy, source);
   return false;
 }

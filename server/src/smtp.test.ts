@@ -1,21 +1,24 @@
 import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
 import nodemailer from "nodemailer";
 import PostalMime from "postal-mime";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { aesDecryptFromBytes } from "../../src/Client/Crypto";
 import { answer } from "../test/agent";
-import { MAIL_DOMAIN, openRecord, vaultUser, type VaultUser } from "../test/fixtures";
+import { MAIL_DOMAIN, openRecord, signedInUser, vaultUser, type VaultUser } from "../test/fixtures";
 import { startTestServer, type TestServer } from "../test/startTestServer";
 import { mimeCorpus } from "../../src/Email/components/ReaderMime.corpus";
-import { splitIncoming } from "./mailStoreMime";
-import { startSmtpServer, type SmtpListener } from "./smtp";
+import { MAX_PARTS, splitIncoming } from "./mailStoreMime";
+import { MAX_SMTP_SESSIONS, startSmtpServer, type SmtpListener } from "./smtp";
 
 let s: TestServer;
 let smtp: SmtpListener;
 let bob: VaultUser, carol: VaultUser;
 beforeAll(async () => {
   s = await startTestServer();
-  smtp = await startSmtpServer({ db: s.db, dataDir: s.dataDir, mailDomain: MAIL_DOMAIN, now: Date.now }, 0);
+  smtp = await startSmtpServer({ db: s.db, dataDir: s.dataDir, mailDomain: MAIL_DOMAIN, now: Date.now }, 0, "127.0.0.1", { warn: () => {} });
   [bob, carol] = await Promise.all([vaultUser(s.app, "bob"), vaultUser(s.app, "carol")]);
 });
 afterAll(async () => {
@@ -79,6 +82,101 @@ describe("mail from outside over SMTP", () => {
 
   it("refuses recipients that are no account of the service", async () => {
     await expect(client().sendMail({ from: "out@example.org", to: `nobody@${MAIL_DOMAIN}`, text: "x" })).rejects.toThrow(/550|No such user/);
+  });
+});
+
+/** A raw SMTP session: `say` sends a command and waits for the reply line(s) that answer it. */
+async function session() {
+  const socket = net.connect(smtp.port, "127.0.0.1");
+  socket.on("error", () => {});
+  let buffered = "";
+  let waiter: (() => void) | undefined;
+  socket.on("data", (d) => {
+    buffered += d.toString();
+    waiter?.();
+  });
+  const reply = () =>
+    new Promise<string>((resolve) => {
+      const check = () => {
+        const m = /^(\d{3}) .*\r\n/m.exec(buffered);
+        if (!m) return;
+        const text = buffered.slice(0, m.index + m[0].length);
+        buffered = buffered.slice(m.index + m[0].length);
+        waiter = undefined;
+        resolve(text);
+      };
+      waiter = check;
+      check();
+    });
+  const greeting = await reply();
+  return {
+    socket,
+    greeting,
+    say: (line: string) => {
+      socket.write(`${line}\r\n`);
+      return reply();
+    },
+  };
+}
+
+const stored = () => ({
+  mails: s.db.prepare("SELECT COUNT(*) FROM mails").pluck().get(),
+  files: fs.readdirSync(path.join(s.dataDir, "blobs")).length,
+});
+
+describe("an SMTP listener under strain", () => {
+  it("logs connections reset mid-message and goes on: sign-in and delivery still work", async () => {
+    const before = (await inbox(bob)).length;
+    await Promise.all(
+      Array.from({ length: 20 }, async () => {
+        const c = await session();
+        await c.say("EHLO reset.example");
+        await c.say("MAIL FROM:<out@example.org>");
+        await c.say(`RCPT TO:<${bob.email}>`);
+        await c.say("DATA");
+        c.socket.write("Subject: cut off\r\n\r\nhalf a mess");
+        await new Promise((r) => setTimeout(r, 20));
+        c.socket.resetAndDestroy();
+      }),
+    );
+    expect(answer(await bob.agent.post("/auth/login", { email: bob.email, password: bob.password })).success).toBe(true);
+    await client().sendMail({ from: "out@example.org", to: bob.email, subject: "after the resets", text: "still here" });
+    const records = await inbox(bob);
+    expect(records.length).toBe(before + 1);
+    expect(fs.readdirSync(path.join(s.dataDir, "incoming"))).toEqual([]);
+  });
+
+  it("tells a client beyond the session limit to come back later", async () => {
+    const open = await Promise.all(Array.from({ length: MAX_SMTP_SESSIONS }, () => session()));
+    const extra = await session();
+    expect(extra.greeting).toMatch(/^421 /);
+    for (const c of [...open, extra]) c.socket.destroy();
+  });
+
+  it("answers a temporary failure and stores nothing when it cannot encrypt for the recipient", async () => {
+    // Random bytes of the right length are no usable public key.
+    const broken = await signedInUser(s.app, "broken.keys");
+    const before = stored();
+    await expect(client().sendMail({ from: "out@example.org", to: broken.email, text: "lost?" })).rejects.toThrow(/^.*451/);
+    expect(stored()).toEqual(before);
+  });
+
+  it("refuses mail for a full mailbox at the recipient (452) and a message that does not fit (552), storing nothing", async () => {
+    const setLimit = (extra: number) => s.db.prepare("UPDATE users SET space_limit = used_space + ? WHERE email = ?").run(extra, carol.email);
+    const before = stored();
+    setLimit(0);
+    await expect(client().sendMail({ from: "out@example.org", to: carol.email, text: "x" })).rejects.toThrow(/452/);
+    setLimit(1000);
+    await expect(client().sendMail({ from: "out@example.org", to: carol.email, text: "y".repeat(5000) })).rejects.toThrow(/552/);
+    expect(stored()).toEqual(before);
+    setLimit(10 * 1024 ** 3);
+  });
+
+  it(`refuses a message of more than ${MAX_PARTS} parts instead of making a file of each`, async () => {
+    const before = stored();
+    const attachments = Array.from({ length: MAX_PARTS + 1 }, (_, i) => ({ filename: `${i}.bin`, content: Buffer.from([i & 0xff]) }));
+    await expect(client().sendMail({ from: "out@example.org", to: bob.email, text: "many", attachments })).rejects.toThrow(/554/);
+    expect(stored()).toEqual(before);
   });
 });
 

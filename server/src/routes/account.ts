@@ -1,13 +1,13 @@
 import type { FastifyPluginAsync } from "fastify";
 import { changePassword, deleteAccount, setName } from "../accountsStore";
 import type { AppContext } from "../context";
-import { fail, loginHash, object, ok, text, type FromSchema } from "../http";
+import { fail, line, loginHash, object, ok, text, type FromSchema } from "../http";
 import { keyBundleSchema, samePublicKeys } from "../keys";
 import { holderProofSchema, refuseUnlessHolder } from "../proof";
 import { hashLoginHash } from "../secrets";
 import { account, endSession, requireSession } from "../sessions";
 
-const nameSchema = object({ name: text(200) });
+const nameSchema = object({ name: line(200) });
 const changePasswordSchema = object(
   { ...keyBundleSchema, old_password: loginHash, new_password: loginHash, totp_code: text(16) },
   ["totp_code"],

@@ -82,6 +82,38 @@ describe("register, login, check, logout", () => {
   });
 });
 
+describe("a flood of sign-ins from one address", () => {
+  const login = (email: string, password: string, remoteAddress: string) =>
+    s.app.inject({ method: "POST", url: "/auth/login", remoteAddress, payload: { email, password } }).then(answer);
+  const made_up = (i: number) => `nobody${i}@${MAIL_DOMAIN}`;
+
+  it("lets another address's sign-in through first, and refuses what the flood queues beyond a few", async () => {
+    const real = await registerBody(s.app, "flooded");
+    await new Agent(s.app).post("/auth/register", real);
+    await login(made_up(0), loginHash(), "10.0.0.65");
+    const order: string[] = [];
+    const flood = Array.from({ length: 40 }, (_, i) =>
+      login(made_up(i), loginHash(), "10.0.0.66").then((a) => order.push(/busy/.test(a.data) ? "refused" : "hashed")),
+    );
+    const mine = await login(`flooded@${MAIL_DOMAIN}`, real.password, "10.0.0.7");
+    order.push("mine");
+    await Promise.all(flood);
+    expect(mine.success).toBe(true);
+    // It waits for the hashes already running, not behind the flood's queue.
+    expect(order.slice(order.indexOf("mine")).filter((o) => o === "hashed").length).toBeGreaterThanOrEqual(3);
+    expect(order.filter((o) => o === "refused").length).toBeGreaterThan(20);
+  });
+
+  it("stops an address that guesses across many made-up accounts, but not another address", async () => {
+    const source = "10.0.0.99";
+    for (let round = 0; round < 3; round++) {
+      await Promise.all(Array.from({ length: 10 }, (_, i) => login(made_up(round * 10 + i), loginHash(), source)));
+    }
+    expect(await login(made_up(99), loginHash(), source)).toEqual({ success: false, data: expect.stringMatching(/Too many attempts/) });
+    expect((await login(made_up(99), loginHash(), "10.0.0.100")).data).toBe("Invalid email or password");
+  });
+});
+
 describe("registration refusals", () => {
   beforeAll(() => signedInUser(s.app, "taken"));
 

@@ -10,8 +10,9 @@ import {
 import type { AppContext } from "../context";
 import { isoNow } from "../context";
 import { tx } from "../db";
-import { address, fail, loginHash, object, ok, text, type FromSchema } from "../http";
+import { address, fail, line, loginHash, object, ok, text, type FromSchema } from "../http";
 import { keyBundleSchema, keyIdMatches } from "../keys";
+import { Busy } from "../limiter";
 import { digest, hashLoginHash, newToken, TOKEN_PATTERN, verifyAgainstNothing, verifyLoginHash } from "../secrets";
 import { cookieOptions, endSession, readSession, startSession } from "../sessions";
 import { waitText } from "../throttle";
@@ -29,13 +30,15 @@ export const PHONE_ORIGINS = ["capacitor://localhost", "https://localhost", "htt
 export const USERNAME_RULE = /^[a-z0-9._-]{2,20}$/;
 
 const WRONG_LOGIN = "Invalid email or password";
+const FLOOD_PAUSE_MS = 1000;
+const pause = () => new Promise((resolve) => setTimeout(resolve, FLOOD_PAUSE_MS));
 const MFA_EXPIRED = "Your sign-in has expired. Please sign in again.";
 
 const loginSchema = object({ email: address, password: loginHash });
 const mfaSchema = object({ email: address, code: text(16) });
 const registerSchema = object(
   {
-    name: text(200),
+    name: line(200),
     username: text(64),
     domain: text(253),
     password: loginHash,
@@ -83,13 +86,29 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
       async (req, reply) => {
         const { email, password } = req.body;
         const key = `${email.toLowerCase()}|${req.ip}`;
-        const wait = ctx.throttles.login.blockedFor(key);
+        // Per address as well: guesses spread over many made-up accounts still stop. A blocked
+        // address is answered after a pause, so a flood that retries at once slows itself down
+        // instead of filling the event loop with refusals.
+        const sourceWait = ctx.throttles.loginSource.blockedFor(req.ip);
+        if (sourceWait > 0) await pause();
+        const wait = Math.max(ctx.throttles.login.blockedFor(key), sourceWait);
         if (wait > 0) return fail(waitText(wait));
 
         const user = userByEmail(db, email);
-        const good = user ? await verifyLoginHash(password, user.login_hash) : await verifyAgainstNothing(password);
+        let good: boolean;
+        try {
+          good = user ? await verifyLoginHash(password, user.login_hash, req.ip) : await verifyAgainstNothing(password, req.ip);
+        } catch (err) {
+          // More sign-ins at once than the address may queue: counted like a wrong one.
+          if (err instanceof Busy) {
+            ctx.throttles.loginSource.fail(req.ip);
+            await pause();
+          }
+          throw err;
+        }
         if (!user || !good) {
           ctx.throttles.login.fail(key);
+          ctx.throttles.loginSource.fail(req.ip);
           return fail(WRONG_LOGIN);
         }
         ctx.throttles.login.clear(key);
@@ -174,7 +193,7 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
         if (b.captcha === "" ? !phoneAppRequest(req) : !(await ctx.humanCheck.spend(b.captcha))) {
           return fail("Human verification failed. Please try again.");
         }
-        const hash = await hashLoginHash(b.password);
+        const hash = await hashLoginHash(b.password, req.ip);
         try {
           createAccount(db, {
             ...b,

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from "fastify";
 import type { AppContext } from "../context";
-import { fail, object, ok, text, type FromSchema } from "../http";
+import { fail, line, object, ok, text, type FromSchema } from "../http";
 import { draftOf } from "../draftsStore";
 import { displayName, insertMail, ownAddress, updateDraft } from "../mailStore";
 import { newMessageId, threadKey } from "../mailStoreMime";
@@ -33,7 +33,7 @@ const draftSchema = object(
     salt: saltSchema,
     in_reply_to: text(2000),
     references: text(20_000),
-    subject: text(2000),
+    subject: line(2000, 0, true),
     body: encryptedBody,
     content_type: contentType,
     boundary,

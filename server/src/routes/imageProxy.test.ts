@@ -5,9 +5,12 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Agent } from "../../test/agent";
 import { signedInUser, type TestUser } from "../../test/fixtures";
 import { startTestServer, type TestServer } from "../../test/startTestServer";
-import { fetchImage, isBlockedAddress, Refusal } from "./imageProxy";
+import { fetchImage, isBlockedAddress, MAX_CONCURRENT_FETCHES, Refusal } from "./imageProxy";
 
 const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489", "hex");
+
+/** Requests to /held.png wait until released; `most` is how many waited at once. */
+const held = { now: 0, most: 0, waiting: [] as (() => void)[] };
 
 /** A local image host: the one host the proxy is allowed to reach in these tests. */
 function imageHost() {
@@ -24,6 +27,15 @@ function imageHost() {
       return void res.end();
     }
     if (path === "/slow.png") return; // never answers
+    if (path.startsWith("/held.png")) {
+      held.now++;
+      held.most = Math.max(held.most, held.now);
+      held.waiting.push(() => {
+        held.now--;
+        res.writeHead(200, { "content-type": "image/png" }).end(PNG);
+      });
+      return;
+    }
     const hop = /^\/hop\/(\d+)$/.exec(path);
     if (hop) {
       const n = Number(hop[1]);
@@ -163,5 +175,20 @@ describe("image fetch limits", () => {
     const error = await fetchImage(`http://${images.host}${path}`, limits()).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(Refusal);
     expect((error as Refusal).status).toBe(status);
+  });
+});
+
+describe("image fetches at once", () => {
+  it(`holds at most ${MAX_CONCURRENT_FETCHES} in memory and serves the others in turn`, async () => {
+    const asked = Array.from({ length: MAX_CONCURRENT_FETCHES * 3 }, (_, i) => proxied(reader.agent, `http://${images.host}/held.png?${i}`));
+    for (let released = 0; released < asked.length; ) {
+      await new Promise((r) => setTimeout(r, 20));
+      const now = held.waiting.splice(0);
+      now.forEach((release) => release());
+      released += now.length;
+    }
+    const statuses = (await Promise.all(asked)).map((r) => r.statusCode);
+    expect(statuses).toEqual(asked.map(() => 200));
+    expect(held.most).toBe(MAX_CONCURRENT_FETCHES);
   });
 });

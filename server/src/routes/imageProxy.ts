@@ -12,7 +12,8 @@ import https from "node:https";
 import net from "node:net";
 import type { AppContext } from "../context";
 import { fail, object, text } from "../http";
-import { requireSession } from "../sessions";
+import { Busy, Limiter } from "../limiter";
+import { account, requireSession } from "../sessions";
 
 export interface ImageProxyOptions {
   /**
@@ -30,6 +31,10 @@ const TIMEOUT_MS = 10_000;
 const MAX_REDIRECTS = 3;
 const IMAGE_TYPE = /^image\/[a-z0-9][a-z0-9.+-]*$/;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+/** Fetches at once: each may hold an image of up to MAX_BYTES in memory. */
+export const MAX_CONCURRENT_FETCHES = 8;
+/** Fetches one reader may have waiting (a mail full of images); beyond that, 503. */
+const MAX_WAITING_PER_READER = 200;
 
 /** Addresses a fetch on a stranger's behalf must never reach. */
 // Two lists: a v4 address is also tested against v6 rules in its mapped form, which the
@@ -224,6 +229,8 @@ export function imageProxyRoutes(ctx: AppContext, options: ImageProxyOptions = {
     timeoutMs: options.timeoutMs ?? TIMEOUT_MS,
     maxRedirects: options.maxRedirects ?? MAX_REDIRECTS,
   };
+  // Readers take turns, so one reader's flood of images does not hold up another's.
+  const fetches = new Limiter(MAX_CONCURRENT_FETCHES, MAX_WAITING_PER_READER);
   return async (app) => {
     // Only for signed-in readers: otherwise the service would be an open fetcher for anyone.
     app.addHook("onRequest", requireSession(ctx));
@@ -235,8 +242,9 @@ export function imageProxyRoutes(ctx: AppContext, options: ImageProxyOptions = {
       { schema: { querystring: object({ url: text(8192, 1) }) } },
       async (req, reply) => {
         try {
-          return send(reply, await fetchImage(req.query.url, opts));
+          return send(reply, await fetches.run(() => fetchImage(req.query.url, opts), String(account(req).id)));
         } catch (error) {
+          if (error instanceof Busy) return reply.code(503).header("Retry-After", "5").send(fail("Too many images at once"));
           const r = error instanceof Refusal ? error : new Refusal(502, "Image not available");
           return reply.code(r.status).send(fail(r.message));
         }

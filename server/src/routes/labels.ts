@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { LabelColors } from "../../../src/Client/ApiTypes";
 import type { AppContext } from "../context";
 import { isoNow } from "../context";
-import { bool, fail, object, ok, text, type FromSchema } from "../http";
+import { bool, fail, line, object, ok, text, type FromSchema } from "../http";
 import { addLabel, addSignature, deleteLabel, deleteSignature, updateSignature } from "../labelsStore";
 import { account, requireSession } from "../sessions";
 import { userById, userRecord, type UserRow } from "../users";
@@ -13,12 +13,12 @@ export const LABEL_COLORS = Object.keys(LabelColors);
 const FORBIDDEN = /[@!#\][{}/)(*><+=]/;
 
 const signatureFields = {
-  name: text(200),
+  name: line(200),
   html_content: text(100_000),
   plain_text: text(100_000),
   is_default: bool,
 } as const;
-const labelSchema = object({ name: text(200), color: text(20) });
+const labelSchema = object({ name: line(200), color: text(20) });
 const labelNameSchema = object({ name: text(200) });
 const newSignatureSchema = object(signatureFields);
 const signatureSchema = object({ id: { type: "integer" } as const, ...signatureFields });

@@ -12,7 +12,7 @@ import {
 import type { AppContext } from "../context";
 import { tx } from "../db";
 import { draftOf } from "../draftsStore";
-import { base64Between, base64Of, bool, fail, object, ok, text, type Accepting, type FromSchema } from "../http";
+import { base64Between, base64Of, bool, fail, line, object, ok, text, type Accepting, type FromSchema } from "../http";
 import { keyIdSchema, wrapped } from "../keys";
 import {
   accountForAddress,
@@ -23,6 +23,10 @@ import {
   displayName,
   insertMail,
   ownAddress,
+  recordSize,
+  spaceLeft,
+  STORAGE_FULL,
+  StorageFull,
   type AttachmentRef,
 } from "../mailStore";
 import { deliverIncoming } from "../mailStoreInbound";
@@ -118,7 +122,7 @@ const sendSchema = object(
     public_key: base64Of(X25519_KEY_BYTES),
     in_reply_to: text(2000),
     references: text(20_000),
-    subject: text(2000),
+    subject: line(2000, 0, true),
     body: encryptedBody,
     encryption_key: base64Of(SYMMETRIC_KEY_BYTES),
     content_type: contentType,
@@ -136,6 +140,8 @@ const kindOf = (e: Recipient): Kind | undefined => {
   const kinds = (["to", "cc", "bcc", "sender"] as const).filter((k) => e[k] === true);
   return kinds.length === 1 ? kinds[0] : undefined;
 };
+
+const mailboxFull = (address: string) => `The mailbox of ${address} is full`;
 
 export const safeContentType = (t: string) => (/^[\w.+-]+\/[\w.+-]+$/.test(t) ? t.toLowerCase() : "application/octet-stream");
 export const safeFilename = (name: string) => oneLine(name).slice(0, 255) || "attachment";
@@ -213,6 +219,13 @@ export function mailSendRoutes(ctx: AppContext, outbound: Outbound): FastifyPlug
         attachments.push({ blobId: f.reference, filename: safeFilename(f.filename), contentType: safeContentType(f.content_type) });
       }
 
+      // Every copy must fit before anything leaves for outside; the inserts check again.
+      const size = recordSize(db, b.body, attachments);
+      const listing = attachments.map((a) => a.blobId);
+      if (size - (draft?.size ?? 0) > spaceLeft(db, user.id, listing)) return fail(STORAGE_FULL);
+      const fullBox = internal.find((d) => d.user.id !== user.id && size > spaceLeft(db, d.user.id));
+      if (fullBox) return fail(mailboxFull(fullBox.entry.email));
+
       const now = ctx.now();
       const messageId = newMessageId(ctx.mailDomain);
       const common = {
@@ -253,51 +266,58 @@ export function mailSendRoutes(ctx: AppContext, outbound: Outbound): FastifyPlug
       const recipientsText = [...lists.to, ...lists.cc].join(" ");
       const headersFor = (bcc?: string[]) => composeHeaders({ ...common, bcc, contentType: b.content_type, boundary: b.boundary, internal: true });
       const recipientHeaders = headersFor();
-      tx(db, () => {
-        const delivered = new Set<string>();
-        for (const d of internal) {
-          // One copy per account and address, even when listed twice.
-          const key = `${d.user.id}:${d.address.toLowerCase()}`;
-          if (delivered.has(key)) continue;
-          delivered.add(key);
+      try {
+        tx(db, () => {
+          const delivered = new Set<string>();
+          for (const d of internal) {
+            // One copy per account and address, even when listed twice.
+            const key = `${d.user.id}:${d.address.toLowerCase()}`;
+            if (delivered.has(key)) continue;
+            delivered.add(key);
+            insertMail(db, {
+              userId: d.user.id,
+              address: d.address,
+              messageId,
+              threadKey: thread,
+              from,
+              fromName: common.fromName,
+              subject: common.subject,
+              recipients: recipientsText,
+              headers: recipientHeaders,
+              body: b.body,
+              ...(d.entry.ciphertext ? { ciphertext: d.entry.ciphertext, dh_public: b.public_key } : {}),
+              encrypted_key: d.entry.encrypted_key,
+              salt: d.entry.salt,
+              deliveredAt: now,
+              attachments,
+            });
+          }
           insertMail(db, {
-            userId: d.user.id,
-            address: d.address,
+            userId: user.id,
+            address: from,
             messageId,
             threadKey: thread,
             from,
             fromName: common.fromName,
             subject: common.subject,
-            recipients: recipientsText,
-            headers: recipientHeaders,
+            recipients: `${recipientsText} ${lists.bcc.join(" ")}`,
+            headers: headersFor(lists.bcc),
             body: b.body,
-            ...(d.entry.ciphertext ? { ciphertext: d.entry.ciphertext, dh_public: b.public_key } : {}),
-            encrypted_key: d.entry.encrypted_key,
-            salt: d.entry.salt,
+            encrypted_key: own.encrypted_key,
+            salt: own.salt,
+            sent: true,
+            read: true,
             deliveredAt: now,
             attachments,
+            freeing: draft?.size ?? 0,
           });
-        }
-        insertMail(db, {
-          userId: user.id,
-          address: from,
-          messageId,
-          threadKey: thread,
-          from,
-          fromName: common.fromName,
-          subject: common.subject,
-          recipients: `${recipientsText} ${lists.bcc.join(" ")}`,
-          headers: headersFor(lists.bcc),
-          body: b.body,
-          encrypted_key: own.encrypted_key,
-          salt: own.salt,
-          sent: true,
-          read: true,
-          deliveredAt: now,
-          attachments,
+          if (draft) deleteMails(ctx, [draft]);
         });
-        if (draft) deleteMails(ctx, [draft]);
-      });
+      } catch (err) {
+        if (!(err instanceof StorageFull)) throw err;
+        const other = internal.find((d) => d.user.id === err.userId && d.user.id !== user.id);
+        return fail(other ? mailboxFull(other.entry.email) : STORAGE_FULL);
+      }
       return ok("Email sent");
     });
   };

@@ -28,6 +28,18 @@ export interface ReceivedFile {
  * checks the fields it reads.
  */
 export async function receiveForm(req: FastifyRequest, fileField: string, dest: string, maxBytes: number) {
+  try {
+    return await readForm(req, fileField, dest, maxBytes);
+  } catch (err) {
+    // The form reader's own complaints (a cut-off body, a broken part header) are the sender's
+    // fault; file-system failures (they name a system call) and refusals with a status stay as they are.
+    const e = err as { syscall?: string; statusCode?: number; message?: string };
+    if (e.syscall || e.statusCode) throw err;
+    throw Object.assign(new Error(`the multipart body is malformed (${e.message ?? "unreadable"})`), { statusCode: 400 });
+  }
+}
+
+async function readForm(req: FastifyRequest, fileField: string, dest: string, maxBytes: number) {
   const fields: Record<string, string> = {};
   let file: ReceivedFile | undefined;
   for await (const part of req.parts({ limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 4096, parts: 12 } })) {
