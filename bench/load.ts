@@ -184,7 +184,9 @@ const signInFlood: Case = {
         await new Promise((r) => setImmediate(r));
         const [t, d] = await Promise.all([timeOnce(signIn), timeOnce(download)]);
         await burst;
-        if (round > 0) signIns.push(t), downloads.push(d);
+        if (round === 0) continue; // the first burst also warms up the new connections
+        signIns.push(t);
+        downloads.push(d);
       }
 
       // Sustained: 200 clients from one address each sending the next as soon as one is answered.
