@@ -125,16 +125,19 @@ export function blobPath(env: Pick<MailEnv, "dataDir">, id: string): string {
 }
 
 /** Writes an encrypted blob (whole or in pieces) and records it; ownerId is the uploader, or null for blobs the service made. */
-export function storeBlob(env: MailEnv, ownerId: number | null, bytes: Uint8Array | Uint8Array[]): string {
+export function storeBlob(env: MailEnv, ownerId: number | null, bytes: Uint8Array | Iterable<Uint8Array>): string {
   const id = newBlobId();
-  const pieces = Array.isArray(bytes) ? bytes : [bytes];
+  const pieces = bytes instanceof Uint8Array ? [bytes] : bytes;
+  let size = 0;
   const fd = fs.openSync(blobPath(env, id), "w");
   try {
-    for (const piece of pieces) fs.writeFileSync(fd, piece);
+    for (const piece of pieces) {
+      fs.writeFileSync(fd, piece);
+      size += piece.length;
+    }
   } finally {
     fs.closeSync(fd);
   }
-  const size = pieces.reduce((n, p) => n + p.length, 0);
   sql(env.db, "INSERT INTO blobs (id, owner_id, size, created_at) VALUES (?, ?, ?, ?)").run(id, ownerId, size, env.now());
   return id;
 }

@@ -2,6 +2,7 @@
 // like a record from another account: body and files under a fresh message key, that key wrapped
 // for the recipient with ML-KEM-1024 plus an ephemeral X25519 key. The clear text is then dropped.
 import { createCipheriv } from "node:crypto";
+import fs from "node:fs";
 import { Contact } from "../../src/Client/Contact";
 import { aesEncryptToBase64, aesGCMKeyFromBytes, base64Encode, dhGenerateKeys, randomBytes } from "../../src/Client/Crypto";
 import { EncryptionVault, type RecipientKey } from "../../src/Client/EncryptionVault";
@@ -13,7 +14,7 @@ import {
   VERSIONED_FORMAT_BYTE,
 } from "../../src/Client/cryptoParams";
 import { tx } from "./db";
-import { accountForAddress, insertMail, storeBlob, type AttachmentRef, type MailEnv } from "./mailStore";
+import { accountForAddress, blobPath, insertMail, storeBlob, type AttachmentRef, type MailEnv } from "./mailStore";
 import { splitIncoming, threadKey, type IncomingMessage } from "./mailStoreMime";
 import type { UserRow } from "./users";
 
@@ -37,14 +38,20 @@ function ephemeralSender(): EncryptionVault {
   return new EncryptionVault("", noKem, new Uint8Array(MLKEM1024_PRIVATE_KEY_BYTES), dh.publicKey, dh.privateKey, randomBytes(SYMMETRIC_KEY_BYTES), "", me);
 }
 
+const SEAL_CHUNK_BYTES = 1024 * 1024;
+
 /**
  * A file sealed exactly as the client seals one (version byte, nonce, AES-GCM ciphertext and tag),
- * in pieces: a large file then costs one copy of its size, not three.
+ * made piece by piece as it is written: a large file is never held encrypted as a whole.
  */
-function sealFile(keyBytes: Uint8Array, data: Buffer): Buffer[] {
+function* sealFile(keyBytes: Uint8Array, data: Buffer): Generator<Buffer> {
   const nonce = Buffer.from(randomBytes(GCM_NONCE_BYTES));
   const cipher = createCipheriv("aes-256-gcm", keyBytes, nonce);
-  return [Buffer.of(VERSIONED_FORMAT_BYTE), nonce, cipher.update(data), cipher.final(), cipher.getAuthTag()];
+  yield Buffer.of(VERSIONED_FORMAT_BYTE);
+  yield nonce;
+  for (let at = 0; at < data.length; at += SEAL_CHUNK_BYTES) yield cipher.update(data.subarray(at, at + SEAL_CHUNK_BYTES));
+  yield cipher.final();
+  yield cipher.getAuthTag();
 }
 
 /** Encrypts one incoming message for each account among the addresses; answers the new record ids. */
@@ -82,35 +89,41 @@ export async function storeIncoming(
   }
   const dhPublic = base64Encode(sender.dh_public);
   const from = msg.from.address || (opts.envelopeFrom ?? "").toLowerCase();
-  return tx(env.db, () => {
-    const refs: AttachmentRef[] = files.map(({ a, bytes }) => ({
-      blobId: storeBlob(env, null, bytes),
-      filename: a.filename,
-      contentType: a.contentType,
-      ...(a.contentId ? { contentId: a.contentId } : {}),
-    }));
-    return entries.map(({ target, entry }) =>
-      insertMail(env.db, {
-        userId: target.user.id,
-        address: target.address,
-        messageId: msg.messageId,
-        threadKey: threadKey(msg.references, msg.inReplyTo, msg.messageId),
-        from,
-        fromName: msg.from.name,
-        subject: msg.subject,
-        recipients: `${msg.to} ${msg.cc}`,
-        headers: msg.headers,
-        body,
-        ...(entry.mlkem_ciphertext ? { ciphertext: entry.mlkem_ciphertext } : {}),
-        encrypted_key: entry.second_stage_key_encrypted,
-        dh_public: dhPublic,
-        salt: entry.salt,
-        sent: opts.sent,
-        read: opts.read,
-        draft: opts.draft,
-        deliveredAt: opts.deliveredAt ?? env.now(),
-        attachments: refs,
-      }),
-    );
-  });
+  const written: string[] = [];
+  try {
+    return tx(env.db, () => {
+      const refs: AttachmentRef[] = files.map(({ a, bytes }) => {
+        const blobId = storeBlob(env, null, bytes);
+        written.push(blobId);
+        return { blobId, filename: a.filename, contentType: a.contentType, ...(a.contentId ? { contentId: a.contentId } : {}) };
+      });
+      return entries.map(({ target, entry }) =>
+        insertMail(env.db, {
+          userId: target.user.id,
+          address: target.address,
+          messageId: msg.messageId,
+          threadKey: threadKey(msg.references, msg.inReplyTo, msg.messageId),
+          from,
+          fromName: msg.from.name,
+          subject: msg.subject,
+          recipients: `${msg.to} ${msg.cc}`,
+          headers: msg.headers,
+          body,
+          ...(entry.mlkem_ciphertext ? { ciphertext: entry.mlkem_ciphertext } : {}),
+          encrypted_key: entry.second_stage_key_encrypted,
+          dh_public: dhPublic,
+          salt: entry.salt,
+          sent: opts.sent,
+          read: opts.read,
+          draft: opts.draft,
+          deliveredAt: opts.deliveredAt ?? env.now(),
+          attachments: refs,
+        }),
+      );
+    });
+  } catch (err) {
+    // The rows went with the transaction; the files it wrote go too.
+    for (const id of written) fs.rmSync(blobPath(env, id), { force: true });
+    throw err;
+  }
 }

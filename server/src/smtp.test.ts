@@ -167,7 +167,8 @@ describe("an SMTP listener under strain", () => {
     setLimit(0);
     await expect(client().sendMail({ from: "out@example.org", to: carol.email, text: "x" })).rejects.toThrow(/452/);
     setLimit(1000);
-    await expect(client().sendMail({ from: "out@example.org", to: carol.email, text: "y".repeat(5000) })).rejects.toThrow(/552/);
+    const file = { filename: "f.bin", content: randomBytes(5000) };
+    await expect(client().sendMail({ from: "out@example.org", to: carol.email, text: "y", attachments: [file] })).rejects.toThrow(/552/);
     expect(stored()).toEqual(before);
     setLimit(10 * 1024 ** 3);
   });
