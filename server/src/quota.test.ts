@@ -67,6 +67,10 @@ describe("the storage limit", () => {
     setLimit(b, used(b));
     const toFull = await sendRequest(a, { to: [b.email] });
     expect(answer(await a.agent.post("/user/send_private", toFull))).toEqual({ success: false, data: `The mailbox of ${b.email} is full` });
+    // The same for an account listed without a key entry, which the service encrypts for.
+    const plain = await sendRequest(a, { to: ["someone@example.org"] });
+    plain.to = plain.to.map((e) => (e.email === "someone@example.org" ? { ...e, email: b.email } : e));
+    expect(answer(await a.agent.post("/user/send_private", plain))).toEqual({ success: false, data: `The mailbox of ${b.email} is full` });
     expect(stored()).toEqual(before);
   });
 });

@@ -225,6 +225,9 @@ export function mailSendRoutes(ctx: AppContext, outbound: Outbound): FastifyPlug
       if (size - (draft?.size ?? 0) > spaceLeft(db, user.id, listing)) return fail(STORAGE_FULL);
       const fullBox = internal.find((d) => d.user.id !== user.id && size > spaceLeft(db, d.user.id));
       if (fullBox) return fail(mailboxFull(fullBox.entry.email));
+      // Accounts the service encrypts for get a copy of about the same size.
+      const fullPlain = localPlain.find((address) => size > spaceLeft(db, accountForAddress(db, address)!.user.id));
+      if (fullPlain) return fail(mailboxFull(fullPlain));
 
       const now = ctx.now();
       const messageId = newMessageId(ctx.mailDomain);
@@ -255,6 +258,9 @@ export function mailSendRoutes(ctx: AppContext, outbound: Outbound): FastifyPlug
           if (outside.length) await outbound.send({ from, to: outside.map((e) => e.email), raw });
           if (localPlain.length) await deliverIncoming(ctx, raw, localPlain, { envelopeFrom: from });
         } catch (err) {
+          if (err instanceof StorageFull) {
+            return fail(mailboxFull(localPlain.find((a) => accountForAddress(db, a)?.user.id === err.userId) ?? localPlain[0]));
+          }
           req.log.warn({ err: (err as Error).name }, "outside delivery failed");
           return fail("The message could not be delivered to recipients outside the service");
         } finally {
