@@ -2,7 +2,8 @@
 // Cross-checks against independent implementations: Node's own crypto (HKDF, X25519, AES), the
 // published RFC vectors, and golden Argon2 values from Debian's argon2 command.
 import nodeCrypto from "node:crypto";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { argon2EngineName } from "./argon2Core";
 import {
   DecryptionError,
   aesDecrypt,
@@ -113,6 +114,30 @@ describe("Argon2 derivations", () => {
     const both = await deriveLoginAndVaultKeys(address, password);
     expect(both.loginHash).toBe(login);
     expect(toHex(await rawOf(both.vaultKey))).toBe(vault);
+  });
+
+  describe("on an engine without WebAssembly SIMD", () => {
+    afterEach(() => {
+      vi.restoreAllMocks();
+      vi.resetModules();
+    });
+
+    it("the SIMD build is the one used where it compiles", async () => {
+      expect(await argon2EngineName()).toBe("simd");
+    });
+
+    it("falls back to the scalar build with the same bytes", async () => {
+      // Such an engine rejects the SIMD module when validating it; fresh modules load the code anew.
+      vi.spyOn(WebAssembly, "validate").mockReturnValue(false);
+      vi.resetModules();
+      const fresh = await import("./Crypto");
+      const engine = await import("./argon2Core");
+      for (const { address, password, login, vault } of golden) {
+        expect(await fresh.calculateLoginHash(address, password)).toBe(login);
+        expect(toHex(await rawOf(await fresh.calculateVaultKey(address, password)))).toBe(vault);
+      }
+      expect(await engine.argon2EngineName()).toBe("scalar");
+    });
   });
 });
 

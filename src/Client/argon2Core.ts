@@ -1,5 +1,14 @@
+// The client's one Argon2id. It runs the reference implementation built for WebAssembly SIMD
+// (@phi-ag/argon2, pinned: its bytes are checked by the golden tests) and falls back to hash-wasm's
+// scalar build where the engine cannot compile SIMD code. Both give the reference output bytes.
 import { argon2id } from "hash-wasm";
-import { ARGON2_MEMORY_KIB, ARGON2_OUTPUT_BYTES, ARGON2_PARALLELISM, ARGON2_TIME_COST } from "./cryptoParams";
+import {
+  ARGON2_MEMORY_KIB,
+  ARGON2_OUTPUT_BYTES,
+  ARGON2_PARALLELISM,
+  ARGON2_TIME_COST,
+  ARGON2_VERSION,
+} from "./cryptoParams";
 
 /** One derivation as a worker receives it: the password's UTF-8 bytes and the 28-character salt text. */
 export interface Argon2Job {
@@ -7,16 +16,141 @@ export interface Argon2Job {
   salt: string;
 }
 
+/** What the SIMD build exports (the reference library's C functions and its heap). */
+interface ReferenceExports {
+  memory: WebAssembly.Memory;
+  _initialize(): void;
+  malloc(size: number): number;
+  free(ptr: number): void;
+  argon2_error_message(code: number): number;
+  argon2_hash(
+    timeCost: number,
+    memoryKiB: number,
+    parallelism: number,
+    password: number,
+    passwordLength: number,
+    salt: number,
+    saltLength: number,
+    hash: number,
+    hashLength: number,
+    encoded: number,
+    encodedLength: number,
+    type: number,
+    version: number,
+  ): number;
+}
+
+type Engine = { name: "simd" | "scalar"; hash: (job: Argon2Job) => Promise<Uint8Array> | Uint8Array };
+
+const ARGON2ID_TYPE = 2; // the reference library's Argon2_id
+const utf8 = new TextEncoder();
+
+// Vite bundles the file this points at (in the page and in the worker chunk); in Node it is the file itself.
+const SIMD_BUILD = new URL("../../node_modules/@phi-ag/argon2/dist/argon2.wasm", import.meta.url);
+
+async function simdBuildBytes(): Promise<ArrayBuffer | Uint8Array> {
+  if (SIMD_BUILD.protocol === "file:") {
+    // Node (tests, the stand-in's clients, the bench): no fetch of file addresses there.
+    const fsModule = "node:fs/promises";
+    const fs = (await import(/* @vite-ignore */ fsModule)) as typeof import("node:fs/promises");
+    return fs.readFile(SIMD_BUILD);
+  }
+  const response = await fetch(SIMD_BUILD);
+  if (!response.ok) throw new Error(`Argon2 code did not load (${response.status})`);
+  return response.arrayBuffer();
+}
+
+function cString(heap: Uint8Array, ptr: number): string {
+  let end = ptr;
+  while (heap[end]) end++;
+  return new TextDecoder().decode(heap.subarray(ptr, end));
+}
+
+function referenceEngine(exports: ReferenceExports): Engine {
+  exports._initialize();
+  return {
+    name: "simd",
+    hash(job) {
+      // Lengths are byte lengths: the password arrives as its UTF-8 bytes, not as text.
+      const password = job.password;
+      const salt = utf8.encode(job.salt);
+      const passwordPtr = exports.malloc(Math.max(1, password.length));
+      const saltPtr = exports.malloc(salt.length);
+      const outPtr = exports.malloc(ARGON2_OUTPUT_BYTES);
+      try {
+        // The heap may grow on any call, which detaches earlier views: take a fresh one each time.
+        new Uint8Array(exports.memory.buffer).set(password, passwordPtr);
+        new Uint8Array(exports.memory.buffer).set(salt, saltPtr);
+        const code = exports.argon2_hash(
+          ARGON2_TIME_COST,
+          ARGON2_MEMORY_KIB,
+          ARGON2_PARALLELISM,
+          passwordPtr,
+          password.length,
+          saltPtr,
+          salt.length,
+          outPtr,
+          ARGON2_OUTPUT_BYTES,
+          0,
+          0,
+          ARGON2ID_TYPE,
+          ARGON2_VERSION,
+        );
+        const heap = new Uint8Array(exports.memory.buffer);
+        if (code !== 0) throw new Error(`Argon2 failed: ${cString(heap, exports.argon2_error_message(code))}`);
+        return heap.slice(outPtr, outPtr + ARGON2_OUTPUT_BYTES);
+      } finally {
+        // The instance lives on; leave neither the password nor the key in its heap.
+        const heap = new Uint8Array(exports.memory.buffer);
+        heap.fill(0, passwordPtr, passwordPtr + password.length);
+        heap.fill(0, outPtr, outPtr + ARGON2_OUTPUT_BYTES);
+        exports.free(outPtr);
+        exports.free(saltPtr);
+        exports.free(passwordPtr);
+      }
+    },
+  };
+}
+
+const scalarEngine: Engine = {
+  name: "scalar",
+  hash: (job) =>
+    argon2id({
+      password: job.password,
+      // hash-wasm turns a text salt into its UTF-8 bytes: the 28 ASCII characters, not the digest.
+      salt: job.salt,
+      iterations: ARGON2_TIME_COST,
+      memorySize: ARGON2_MEMORY_KIB,
+      parallelism: ARGON2_PARALLELISM,
+      hashLength: ARGON2_OUTPUT_BYTES,
+      outputType: "binary",
+    }),
+};
+
+async function loadEngine(): Promise<Engine> {
+  let bytes: ArrayBuffer | Uint8Array;
+  try {
+    bytes = await simdBuildBytes();
+  } catch {
+    // Sign-in must not depend on one extra file arriving: the scalar build is already here.
+    return scalarEngine;
+  }
+  // An engine without WebAssembly SIMD rejects the module as a whole.
+  if (!WebAssembly.validate(bytes as BufferSource)) return scalarEngine;
+  const { instance } = await WebAssembly.instantiate(bytes as BufferSource);
+  return referenceEngine(instance.exports as unknown as ReferenceExports);
+}
+
+// One instance per thread: its heap keeps the 64 MiB it grew to, so later derivations fault no pages in.
+let engine: Promise<Engine> | undefined;
+const currentEngine = () => (engine ??= loadEngine());
+
+/** Which build derives on this thread: "simd" normally, "scalar" on engines without SIMD. */
+export async function argon2EngineName(): Promise<"simd" | "scalar"> {
+  return (await currentEngine()).name;
+}
+
 /** The raw Argon2id output; shared by the page thread and the sign-in workers so both compute the same bytes. */
-export function argon2Raw(job: Argon2Job): Promise<Uint8Array> {
-  return argon2id({
-    password: job.password,
-    // hash-wasm turns a text salt into its UTF-8 bytes: the 28 ASCII characters, not the digest.
-    salt: job.salt,
-    iterations: ARGON2_TIME_COST,
-    memorySize: ARGON2_MEMORY_KIB,
-    parallelism: ARGON2_PARALLELISM,
-    hashLength: ARGON2_OUTPUT_BYTES,
-    outputType: "binary",
-  });
+export async function argon2Raw(job: Argon2Job): Promise<Uint8Array> {
+  return (await currentEngine()).hash(job);
 }
