@@ -19,6 +19,8 @@ const apiTarget = process.env.MIRVEX_DEV_API ?? "http://127.0.0.1:8000";
 
 export default defineConfig({
   plugins: [react(), argon2LicenceNotice()],
+  // Module workers, as the client starts them: they can load the scalar Argon2 fallback on demand.
+  worker: { format: "es" },
   // Maps are written for debugging but not linked from the bundles; the stand-in does not serve them by default.
   build: { outDir: "dist", sourcemap: "hidden", chunkSizeWarningLimit: 2000 },
   server: {

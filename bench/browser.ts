@@ -2,7 +2,8 @@
 // the page is observed from outside (an init script wraps Worker and watches long tasks).
 import { execFileSync } from "node:child_process";
 import { randomBytes as nodeRandomBytes } from "node:crypto";
-import { readdirSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
@@ -10,11 +11,13 @@ import { launchBrowser, newPage } from "../e2e/browser";
 import { aesGCMKeyFromBytes, randomBytes, sha1Hash } from "../src/Client/Crypto";
 import { EmailBodyBuilder } from "../src/Utils/EmailBodyBuilder";
 import { newsletterHtml, prose, typicalBody } from "./fixtures";
+import { hasNativeArgon2, NATIVE_COMMAND, nativeArgon2, nativeArgon2Median } from "./nativeArgon2";
 import { median, ms, ratioOutcome, skipped, teardown, times, type Case, type Outcome } from "./harness";
 import { DOMAIN, PASSWORD, signedInClient, standInProcess } from "./standIn";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const DIST = "/tmp/bench-dist";
+// A folder of this run's own, so that two benches on one machine do not build over each other.
+let dist = "";
 
 interface Stage {
   server: { url: string };
@@ -26,8 +29,10 @@ let stage: Promise<Stage | string> | undefined;
 /** Builds the client, serves it from a fresh stand-in and starts Chromium; a text says why not. */
 function browserStage(): Promise<Stage | string> {
   stage ??= (async () => {
+    dist = mkdtempSync(path.join(os.tmpdir(), "mirvex-bench-"));
+    teardown.push(async () => rmSync(dist, { recursive: true, force: true }));
     try {
-      execFileSync("npx", ["vite", "build", "--outDir", DIST, "--emptyOutDir"], { cwd: root, stdio: "pipe" });
+      execFileSync("npx", ["vite", "build", "--outDir", dist, "--emptyOutDir"], { cwd: root, stdio: "pipe" });
     } catch (error) {
       return `the client did not build: ${String((error as { stderr?: Buffer }).stderr ?? error).slice(0, 300)}`;
     }
@@ -37,7 +42,7 @@ function browserStage(): Promise<Stage | string> {
     } catch (error) {
       return `Chromium did not start: ${error instanceof Error ? error.message : String(error)}`;
     }
-    const server = await standInProcess(DIST);
+    const server = await standInProcess(dist);
     teardown.push(async () => {
       await browser.close();
       await server.close();
@@ -78,7 +83,12 @@ const observed = (page: Page) => page.evaluate("window.__bench") as Promise<Obse
 const DERIVE = `async ({ url, salt, password, parallel }) => {
   const one = () => new Promise((resolve, reject) => {
     const worker = new Worker(url, { type: "module" });
-    worker.onmessage = (e) => { worker.terminate(); e.data.ok ? resolve() : reject(new Error(e.data.message)); };
+    worker.onmessage = (e) => {
+      worker.terminate();
+      if (!e.data.ok) return reject(new Error(e.data.message));
+      window.__lastArgon2 = [...e.data.output].map((b) => b.toString(16).padStart(2, "0")).join("");
+      resolve();
+    };
     worker.onerror = (e) => reject(new Error(e.message));
     worker.postMessage({ password: new TextEncoder().encode(password), salt });
   });
@@ -112,7 +122,7 @@ async function signInOnce(s: Stage, username: string): Promise<Observed> {
 
 /** The built worker script's address, as the app's bundle names it. */
 function workerAddress(): string {
-  const name = readdirSync(path.join(DIST, "assets")).find((f) => /^argon2Worker-.*\.js$/.test(f));
+  const name = readdirSync(path.join(dist, "assets")).find((f) => /^argon2Worker-.*\.js$/.test(f));
   if (!name) throw new Error("the build has no argon2Worker chunk");
   return `/assets/${name}`;
 }
@@ -168,6 +178,39 @@ const signInWorkers: Case = {
           `two at once outside sign-in: ${ms(pair)} (${times(pair / one)})`,
           `longest main-thread task during the derivations: ${longest ? ms(longest) : "none over 50 ms"}`,
         ],
+      );
+    } finally {
+      await context.close();
+    }
+  },
+};
+
+const workerVsNative: Case = {
+  name: "browser: one Argon2id derivation in the sign-in worker vs the native argon2 command",
+  measure: async () => {
+    if (!hasNativeArgon2()) return skipped("the argon2 command is not on PATH");
+    const s = await browserStage();
+    if (typeof s === "string") return skipped(s);
+    const { context, page } = await newPage(s.browser, s.server.url);
+    try {
+      await page.goto("/app/signin");
+      const url = workerAddress();
+      const salt = await sha1Hash(new TextEncoder().encode(`walt@${DOMAIN}`));
+      await deriveInPage(page, url, salt, 1);
+      const inPage = (await page.evaluate("window.__lastArgon2")) as string;
+      const expected = nativeArgon2(PASSWORD, salt).hex;
+      if (inPage !== expected) throw new Error(`the worker gave ${inPage}, native argon2 ${expected}`);
+      const [ours, native]: number[][] = [[], []];
+      for (let i = 0; i < 5; i++) {
+        ours.push(await deriveInPage(page, url, salt, 1));
+        native.push(nativeArgon2Median(PASSWORD, salt, 1));
+      }
+      const [a, b] = [median(ours), median(native)];
+      return ratioOutcome(
+        { label: "a fresh worker: start, load the Argon2 code, derive", text: `${ms(a)} median of 5`, value: a },
+        { label: `native ${NATIVE_COMMAND}`, text: `${ms(b)} median of 5 (the time it prints for the hash)`, value: b },
+        1.0,
+        ["same output bytes as the native command"],
       );
     } finally {
       await context.close();
@@ -391,4 +434,4 @@ const browserAttachment: Case = {
   },
 };
 
-export const browserCases: Case[] = [signInWorkers, browserAttachment, mailboxLongTasks, openNewsletter];
+export const browserCases: Case[] = [signInWorkers, workerVsNative, browserAttachment, mailboxLongTasks, openNewsletter];

@@ -1,6 +1,4 @@
 // Client cryptography on the calling thread: derivations, symmetric formats, opening records.
-import { spawnSync } from "node:child_process";
-import { performance } from "node:perf_hooks";
 import { randomBytes as nodeRandomBytes } from "node:crypto";
 import { ml_kem1024 } from "@noble/post-quantum/ml-kem.js";
 import PostalMime from "postal-mime";
@@ -21,16 +19,12 @@ import {
   randomBytes,
   sha1Hash,
 } from "../src/Client/Crypto";
-import {
-  ARGON2_MEMORY_KIB,
-  ARGON2_OUTPUT_BYTES,
-  ARGON2_PARALLELISM,
-  ARGON2_TIME_COST,
-} from "../src/Client/cryptoParams";
+import { argon2EngineName } from "../src/Client/argon2Core";
 import { EncryptionVault, type RecipientKey } from "../src/Client/EncryptionVault";
 import { transformEmail } from "../src/Client/Records";
 import { EmailThreadingService } from "../src/Utils/EmailThreadingService";
 import { headerBlock, typicalBody } from "./fixtures";
+import { hasNativeArgon2, NATIVE_COMMAND, nativeArgon2 } from "./nativeArgon2";
 import { budgetCase, median, ms, ratioOutcome, skipped, timeOnce, type Case } from "./harness";
 
 const ADDRESS = "bench@mirvex.test";
@@ -38,33 +32,10 @@ const PASSWORD = "correct horse battery staple";
 
 // ---- Argon2 against the native command ------------------------------------------------------
 
-function hasCommand(name: string): boolean {
-  return spawnSync("sh", ["-c", `command -v ${name}`]).status === 0;
-}
-
-/**
- * One native derivation: the time the command prints for its hash (process start-up and the
- * verification pass it runs afterwards excluded), its whole wall time, and the hex output.
- */
-function nativeArgon2(password: string, salt: string): { ms: number; wallMs: number; hex: string } {
-  const start = performance.now();
-  const memoryLog2 = Math.log2(ARGON2_MEMORY_KIB);
-  const out = spawnSync(
-    "argon2",
-    [salt, "-id", "-t", String(ARGON2_TIME_COST), "-m", String(memoryLog2), "-p", String(ARGON2_PARALLELISM), "-l", String(ARGON2_OUTPUT_BYTES)],
-    { input: password, encoding: "utf8" },
-  );
-  if (out.status !== 0) throw new Error(`argon2 failed: ${out.stderr}`);
-  const hex = /^Hash:\s+([0-9a-f]+)$/m.exec(out.stdout)?.[1];
-  const seconds = /^([0-9.]+) seconds$/m.exec(out.stdout)?.[1];
-  if (!hex || !seconds) throw new Error(`unexpected argon2 output: ${out.stdout}`);
-  return { ms: Number(seconds) * 1000, wallMs: performance.now() - start, hex };
-}
-
 const argon2VsNative: Case = {
   name: "Argon2id login hash vs the native argon2 command",
   measure: async () => {
-    if (!hasCommand("argon2")) return skipped("the argon2 command is not on PATH");
+    if (!hasNativeArgon2()) return skipped("the argon2 command is not on PATH");
     const salt = await sha1Hash(new TextEncoder().encode(ADDRESS));
     const ours = await calculateLoginHash(ADDRESS, PASSWORD);
     const first = nativeArgon2(PASSWORD, salt);
@@ -81,9 +52,9 @@ const argon2VsNative: Case = {
     }
     const [a, b] = [median(oursMs), median(nativeMs)];
     return ratioOutcome(
-      { label: "calculateLoginHash (hash-wasm)", text: `${ms(a)} median of 5`, value: a },
-      { label: "native argon2 -id -t 3 -m 16 -p 1 -l 32", text: `${ms(b)} median of 5 (the time it prints for the hash)`, value: b },
-      1.5,
+      { label: `calculateLoginHash (${await argon2EngineName()} build)`, text: `${ms(a)} median of 5`, value: a },
+      { label: `native ${NATIVE_COMMAND}`, text: `${ms(b)} median of 5 (the time it prints for the hash)`, value: b },
+      1.0,
       [`same output bytes; the whole native command takes ${ms(median(nativeWall))} (start-up, hash, and a verification hash)`],
     );
   },

@@ -11,7 +11,7 @@ export interface Case {
   measure: () => Promise<Outcome>;
 }
 
-/** Clean-ups that cases register (servers, browsers); run once after the last case. */
+/** Clean-ups that cases register (servers, browsers, folders); run once after the last case, last first. */
 export const teardown: (() => Promise<void>)[] = [];
 
 export const skipped = (reason: string): Outcome => ({ skipped: reason });
@@ -112,7 +112,8 @@ export async function runCases(cases: Case[], filter?: string): Promise<void> {
     console.log(`${outcome.met ? "ok   " : "GOAL MISSED"} ${c.name}`);
     for (const line of outcome.lines) console.log(`      ${line}`);
   }
-  for (const close of teardown.splice(0)) await close().catch((error: unknown) => console.log(`clean-up failed: ${String(error)}`));
+  // Last registered first: a folder is removed only after the server that served it stopped.
+  for (const close of teardown.splice(0).reverse()) await close().catch((error: unknown) => console.log(`clean-up failed: ${String(error)}`));
   console.log("");
   console.log(`${chosen.length} cases: ${chosen.length - missed.length - crashed.length - skips.length} met, ${missed.length} missed, ${skips.length} skipped, ${crashed.length} crashed`);
   for (const name of missed) console.log(`GOAL MISSED: ${name}`);

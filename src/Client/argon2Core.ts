@@ -1,7 +1,6 @@
 // The client's one Argon2id. It runs the reference implementation built for WebAssembly SIMD
 // (@phi-ag/argon2, pinned: its bytes are checked by the golden tests) and falls back to hash-wasm's
 // scalar build where the engine cannot compile SIMD code. Both give the reference output bytes.
-import { argon2id } from "hash-wasm";
 import {
   ARGON2_MEMORY_KIB,
   ARGON2_OUTPUT_BYTES,
@@ -114,8 +113,10 @@ function referenceEngine(exports: ReferenceExports): Engine {
 
 const scalarEngine: Engine = {
   name: "scalar",
-  hash: (job) =>
-    argon2id({
+  // Loaded only where needed: most engines never run it, and the worker starts sooner without it.
+  hash: async (job) => {
+    const { argon2id } = await import("hash-wasm");
+    return argon2id({
       password: job.password,
       // hash-wasm turns a text salt into its UTF-8 bytes: the 28 ASCII characters, not the digest.
       salt: job.salt,
@@ -124,7 +125,8 @@ const scalarEngine: Engine = {
       parallelism: ARGON2_PARALLELISM,
       hashLength: ARGON2_OUTPUT_BYTES,
       outputType: "binary",
-    }),
+    });
+  },
 };
 
 async function loadEngine(): Promise<Engine> {
