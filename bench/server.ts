@@ -167,14 +167,15 @@ async function storeTimes(n: number, explain: boolean) {
     const seen = watchStatements(server);
     const filled = await timeOnce(() => fill(server, id, user.email, n));
     server.db.exec("ANALYZE");
-    // The stand-in keeps a count until the next write; a write before each request measures the real work.
-    const write = server.db.prepare("UPDATE users SET name = name WHERE id = ?");
+    // A write to the account's mail before each request: counts and pages must stay fast right after one.
+    const oldest = server.db.prepare("SELECT id FROM mails WHERE user_id = ? ORDER BY id LIMIT 1").pluck().get(id);
+    const write = server.db.prepare("UPDATE mails SET read = 1 - read WHERE id = ?");
     const time = async (url: string) => {
       const probe = answer(await user.agent.get(url));
       if (!probe.success) throw new Error(`${url}: ${JSON.stringify(probe.data)}`);
       const [cold, warm]: number[][] = [[], []];
       for (let i = 0; i < 25; i++) {
-        write.run(id);
+        write.run(oldest);
         cold.push(await timeOnce(() => user.agent.get(url)));
         warm.push(await timeOnce(() => user.agent.get(url)));
       }
@@ -204,15 +205,15 @@ const storeAtScale: Case = {
     const small = await storeTimes(1_000, false);
     const large = await storeTimes(100_000, true);
     const lines: string[] = [
-      `filling 100,000 rows took ${ms(large.filled)}; each request follows a write, so the stand-in's remembered counts do not apply`,
+      `filling 100,000 rows took ${ms(large.filled)} (1,000: ${ms(small.filled)}); each request follows a write to a record of the account`,
     ];
     let met = true;
     for (const name of ["page", "count", "search"] as const) {
       const r = large.out[name].ms / small.out[name].ms;
-      met &&= r <= 2;
+      met &&= r <= 1.2;
       const [l, s] = [large.out[name], small.out[name]];
       lines.push(
-        `${name}: ${ms(l.ms)} with 100,000 (${l.count} match) vs ${ms(s.ms)} with 1,000 (${s.count} match): ratio ${times(r)} (goal ≤ 2.00×);` +
+        `${name}: ${ms(l.ms)} with 100,000 (${l.count} match) vs ${ms(s.ms)} with 1,000 (${s.count} match): ratio ${times(r)} (goal ≤ 1.20×);` +
           ` repeated with no write between: ${ms(l.warm)} vs ${ms(s.warm)}, ${times(l.warm / s.warm)}`,
       );
     }

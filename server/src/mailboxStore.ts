@@ -23,7 +23,7 @@ export function ownRows(db: DB, userId: number, ids: number[]): MailRow[] {
 }
 
 /** The WHERE clause of a list or count; every value is a bound parameter. */
-function listFilter(userId: number, q: MailboxFilter): { from: string; where: string; params: unknown[] } {
+function listFilter(userId: number, q: MailboxFilter): { from: string; where: string; params: unknown[]; kept: boolean } {
   const where = ["user_id = ?"];
   const params: unknown[] = [userId];
   const flag = (column: string, value: boolean | undefined) => {
@@ -42,7 +42,7 @@ function listFilter(userId: number, q: MailboxFilter): { from: string; where: st
       where.push("message_key = ?");
       params.push(key);
     }
-    return { from: "mails", where: where.join(" AND "), params };
+    return { from: "mails", where: where.join(" AND "), params, kept: false };
   }
 
   // Folder flags travel only when true; an absent one keeps that kind of mail out, except in the trash,
@@ -70,6 +70,7 @@ function listFilter(userId: number, q: MailboxFilter): { from: string; where: st
     params.push(tag);
   }
   let from = "mails";
+  let kept = !q.tag?.length;
   if (q.search !== undefined) {
     const textValue = q.search.trim();
     const m = /^(subject|from):\s*(.*)$/is.exec(textValue);
@@ -83,37 +84,33 @@ function listFilter(userId: number, q: MailboxFilter): { from: string; where: st
       params.push(`${column} : "${n.replace(/"/g, '""')}"`);
       // Start from the matches, not from the whole folder's index range.
       from = "mails NOT INDEXED";
+      kept = false;
     } else if (n !== "") {
       where.push(`instr(${column}, ?) > 0`);
       params.push(n);
+      kept = false;
     }
   }
-  return { from, where: where.join(" AND "), params };
+  return { from, where: where.join(" AND "), params, kept };
 }
 
 /**
- * Counting a large folder walks its whole index range, and every page asks for the count again.
- * A count stays valid until the next write on the connection, whoever makes it.
+ * A filter over folder flags and one address counts from the kept per-folder counts, whose columns
+ * carry the names of those in mails; tags, searches and Message-ID lookups count the matching rows.
  */
-const counts = new WeakMap<DB, Map<string, { changes: number; count: number }>>();
-
-function countOf(db: DB, from: string, where: string, params: unknown[]): number {
-  let memo = counts.get(db);
-  if (!memo) counts.set(db, (memo = new Map()));
-  const changes = sql(db, "SELECT total_changes()").pluck().get() as number;
-  const key = `${from}\u0000${where}\u0000${JSON.stringify(params)}`;
-  const hit = memo.get(key);
-  if (hit && hit.changes === changes) return hit.count;
-  const count = sql(db, `SELECT COUNT(*) FROM ${from} WHERE ${where}`).pluck().get(...params) as number;
-  if (memo.size >= 1000) memo.clear();
-  memo.set(key, { changes, count });
-  return count;
+function countOf(db: DB, filter: { from: string; where: string; params: unknown[]; kept: boolean }): number {
+  const { from, where, params } = filter;
+  const query = filter.kept
+    ? `SELECT COALESCE(SUM(n), 0) FROM mail_counts WHERE ${where}`
+    : `SELECT COUNT(*) FROM ${from} WHERE ${where}`;
+  return sql(db, query).pluck().get(...params) as number;
 }
 
 /** One page of the selected records, newest first, and how many there are in all. */
 export function listMail(db: DB, userId: number, q: MailboxFilter, limit: number, skip: number): { rows: MailRow[]; count: number } {
-  const { from, where, params } = listFilter(userId, q);
-  const count = countOf(db, from, where, params);
+  const filter = listFilter(userId, q);
+  const { from, where, params } = filter;
+  const count = countOf(db, filter);
   const rows = sql(db, `SELECT * FROM ${from} WHERE ${where} ORDER BY delivered_at DESC, id DESC LIMIT ? OFFSET ?`).all(
     ...params,
     limit,

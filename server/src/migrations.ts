@@ -220,4 +220,70 @@ export const migrations: Migration[] = [
       END;
     `,
   },
+  {
+    // Counts per folder without walking the folder: one row per account, address and combination
+    // of the folder flags, kept by triggers in the transaction of each write. The columns carry the
+    // names of those in mails, so a list's filter counts here unchanged. Rows at zero are dropped,
+    // so a deleted account's mails leave none behind.
+    version: 4,
+    up: `
+      CREATE TABLE mail_counts (
+        user_id INTEGER NOT NULL,
+        address TEXT NOT NULL COLLATE NOCASE,
+        deleted INTEGER NOT NULL,
+        draft INTEGER NOT NULL,
+        sent INTEGER NOT NULL,
+        archived INTEGER NOT NULL,
+        read INTEGER NOT NULL,
+        starred INTEGER NOT NULL,
+        flagged INTEGER NOT NULL,
+        has_attachments INTEGER NOT NULL,
+        n INTEGER NOT NULL,
+        PRIMARY KEY (user_id, address, deleted, draft, sent, archived, read, starred, flagged, has_attachments)
+      ) WITHOUT ROWID;
+
+      INSERT INTO mail_counts (user_id, address, deleted, draft, sent, archived, read, starred, flagged, has_attachments, n)
+      SELECT user_id, address, deleted, draft, sent, archived, read, starred, flagged, has_attachments, COUNT(*)
+      FROM mails GROUP BY user_id, address, deleted, draft, sent, archived, read, starred, flagged, has_attachments;
+
+      CREATE TRIGGER mails_count_insert AFTER INSERT ON mails BEGIN
+        INSERT INTO mail_counts (user_id, address, deleted, draft, sent, archived, read, starred, flagged, has_attachments, n)
+        VALUES (new.user_id, new.address, new.deleted, new.draft, new.sent, new.archived, new.read, new.starred,
+                new.flagged, new.has_attachments, 1)
+        ON CONFLICT DO UPDATE SET n = n + 1;
+      END;
+
+      CREATE TRIGGER mails_count_delete AFTER DELETE ON mails BEGIN
+        UPDATE mail_counts SET n = n - 1
+        WHERE user_id = old.user_id AND address = old.address AND deleted = old.deleted AND draft = old.draft
+          AND sent = old.sent AND archived = old.archived AND read = old.read AND starred = old.starred
+          AND flagged = old.flagged AND has_attachments = old.has_attachments;
+        DELETE FROM mail_counts
+        WHERE user_id = old.user_id AND address = old.address AND deleted = old.deleted AND draft = old.draft
+          AND sent = old.sent AND archived = old.archived AND read = old.read AND starred = old.starred
+          AND flagged = old.flagged AND has_attachments = old.has_attachments AND n <= 0;
+      END;
+
+      CREATE TRIGGER mails_count_update
+      AFTER UPDATE OF user_id, address, deleted, draft, sent, archived, read, starred, flagged, has_attachments ON mails
+      WHEN old.user_id IS NOT new.user_id OR old.address IS NOT new.address
+        OR old.deleted IS NOT new.deleted OR old.draft IS NOT new.draft OR old.sent IS NOT new.sent
+        OR old.archived IS NOT new.archived OR old.read IS NOT new.read OR old.starred IS NOT new.starred
+        OR old.flagged IS NOT new.flagged OR old.has_attachments IS NOT new.has_attachments
+      BEGIN
+        UPDATE mail_counts SET n = n - 1
+        WHERE user_id = old.user_id AND address = old.address AND deleted = old.deleted AND draft = old.draft
+          AND sent = old.sent AND archived = old.archived AND read = old.read AND starred = old.starred
+          AND flagged = old.flagged AND has_attachments = old.has_attachments;
+        DELETE FROM mail_counts
+        WHERE user_id = old.user_id AND address = old.address AND deleted = old.deleted AND draft = old.draft
+          AND sent = old.sent AND archived = old.archived AND read = old.read AND starred = old.starred
+          AND flagged = old.flagged AND has_attachments = old.has_attachments AND n <= 0;
+        INSERT INTO mail_counts (user_id, address, deleted, draft, sent, archived, read, starred, flagged, has_attachments, n)
+        VALUES (new.user_id, new.address, new.deleted, new.draft, new.sent, new.archived, new.read, new.starred,
+                new.flagged, new.has_attachments, 1)
+        ON CONFLICT DO UPDATE SET n = n + 1;
+      END;
+    `,
+  },
 ];
