@@ -20,12 +20,15 @@ export function attachmentRoutes(ctx: AppContext): FastifyPluginAsync {
         const ref = req.query.ref;
         if (!canUseBlob(ctx.db, account(req).id, ref)) return reply.code(404).send(fail("Attachment not found"));
         const file = blobPath(ctx, ref);
-        if (!fs.existsSync(file)) return reply.code(404).send(fail("Attachment not found"));
+        const size = fs.statSync(file, { throwIfNoEntry: false })?.size;
+        if (size === undefined) return reply.code(404).send(fail("Attachment not found"));
         // Read in large chunks: with the default 64 KiB, each chunk is a write of its own through
-        // the HTTP stack and a 25 MB download takes about half as long again.
+        // the HTTP stack and a 25 MB download takes about half as long again. The length lets the
+        // client hold the file in one buffer sized up front.
         return reply
           .type("application/octet-stream")
           .header("Cache-Control", "private, no-store")
+          .header("Content-Length", size)
           .send(fs.createReadStream(file, { highWaterMark: STREAM_CHUNK_BYTES }));
       },
     );

@@ -28,6 +28,8 @@ const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("he
 async function download(u: VaultUser, ref: string, key: CryptoKey) {
   const res = await u.agent.get(`/attachment?ref=${encodeURIComponent(ref)}`);
   expect(res.statusCode).toBe(200);
+  // The client sizes its one buffer from the length.
+  expect(res.headers["content-length"]).toBe(String(res.rawPayload.length));
   return aesDecryptFromBytes(key, res.rawPayload);
 }
 
