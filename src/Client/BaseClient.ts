@@ -1,5 +1,6 @@
 import axios, { type AxiosError, type AxiosInstance, type AxiosResponse } from "axios";
 import { returnError, type ApiEmail, type EmailRecord, type UserRecord } from "./ApiTypes";
+import { openAttachment } from "./attachmentDownload";
 import type { Contact } from "./Contact";
 import type { EncryptionVault } from "./EncryptionVault";
 import * as Records from "./Records";
@@ -86,6 +87,11 @@ export class BaseClient {
 
   decodeTransferEncoding(content: string, encoding: string, charset?: string): string {
     return Records.decodeTransferEncoding(content, encoding, charset);
+  }
+
+  /** An attachment downloaded and opened with the message key; raises when either fails. */
+  openAttachment(reference: string, key: CryptoKey): Promise<Uint8Array> {
+    return openAttachment(this.httpClient, reference, key);
   }
 
   /** The encrypted bytes behind an attachment reference; empty bytes when the download fails. */

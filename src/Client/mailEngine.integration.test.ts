@@ -67,6 +67,9 @@ describe("mail between two accounts on the stand-in", () => {
       const att = mail.attachments.find((a) => a.filename === name)!;
       const plain = await aesDecryptFromBytes(mail.symmetric_key!, await bob.getAttachment(att.reference));
       expect(Buffer.from(plain).equals(Buffer.from(bytes))).toBe(true);
+      // Decrypted while it downloads, over the same connection.
+      const opened = await bob.openAttachment(att.reference, mail.symmetric_key!);
+      expect(Buffer.from(opened).equals(Buffer.from(bytes))).toBe(true);
     }
   }, 60000);
 

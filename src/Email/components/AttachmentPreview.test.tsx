@@ -2,6 +2,7 @@ import { MantineProvider } from "@mantine/core";
 import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AttachmentRecord, EmailRecord } from "../../Client/ApiTypes";
+import { decryptDownload } from "../../Client/attachmentDownload";
 import { aesEncryptToBytes, aesGCMKeyFromBytes } from "../../Client/Crypto";
 import { mirvexTheme } from "../../Index/mirvexTheme";
 import { GlobalContext } from "../../Utils/GlobalContext";
@@ -16,7 +17,8 @@ async function mount(attachment: AttachmentRecord, opts: { key?: boolean; corrup
   const key = await aesGCMKeyFromBytes(new Uint8Array(32).fill(7));
   const sealed = await aesEncryptToBytes(key, bytes);
   if (opts.corrupt) sealed[sealed.length - 1] ^= 1;
-  const client = { getAttachment: vi.fn(async () => sealed) };
+  // The download as the client's HTTP layer hands it over; opening it is the client's own code.
+  const client = { openAttachment: vi.fn((_reference: string, used: CryptoKey) => decryptDownload(used, sealed)) };
   const updateError = vi.fn();
   const email = { id: 1, attachments: [attachment], symmetric_key: opts.key === false ? undefined : key } as unknown as EmailRecord;
   render(

@@ -2,7 +2,6 @@ import { ActionIcon, Box, Button, Center, Divider, Group, Loader, Modal, SimpleG
 import { IconDeviceFloppy, IconDownload, IconShare, IconX } from "@tabler/icons-react";
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import type { AttachmentRecord, EmailRecord } from "../../Client/ApiTypes";
-import { aesDecryptFromBytes } from "../../Client/Crypto";
 import { getNativeBridge } from "../../Client/NativeBridge";
 import AttachmentComponent from "../../ReusableComponents/AttachmentCard";
 import { useGlobalContext } from "../../Utils/GlobalContext";
@@ -55,8 +54,7 @@ export function useAttachmentPreview(email: EmailRecord) {
     const contentType = record.content_type ?? "";
     setState({ ...CLOSED, open: true, downloading: true, loadingReference: record.reference, filename: record.filename || "downloaded", contentType });
     try {
-      const encrypted = await client.getAttachment(record.reference);
-      const bytes = await aesDecryptFromBytes(key, encrypted);
+      const bytes = await client.openAttachment(record.reference, key);
       if (mine !== serial.current) return;
       const kind = previewKind(contentType);
       // Only what an image or media element draws gets an address on this origin.

@@ -1,0 +1,67 @@
+// @vitest-environment node
+// Downloads opened as they arrive, in any chunking, against the one-shot decryption of the same file.
+import nodeCrypto from "node:crypto";
+import { describe, expect, it } from "vitest";
+import { decryptDownload } from "./attachmentDownload";
+import { aesEncryptToBytes, aesGCMKeyFromBytes, isDecryptionError } from "./Crypto";
+
+const key = await aesGCMKeyFromBytes(new Uint8Array(32).fill(3));
+const plain = new Uint8Array(nodeCrypto.randomBytes(100_003));
+const sealed = await aesEncryptToBytes(key, plain);
+
+/** The bytes as a stream that delivers `size`-byte chunks (a web stream, or a Node-style iterable). */
+function stream(bytes: Uint8Array, size: number, web: boolean): ReadableStream<Uint8Array> | AsyncIterable<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  for (let i = 0; i < bytes.length; i += size) chunks.push(bytes.slice(i, i + size));
+  if (web) return new ReadableStream({ start: (c) => (chunks.forEach((x) => c.enqueue(x)), c.close()) });
+  return (async function* () {
+    yield* chunks;
+  })();
+}
+
+/** A legacy AES-256-CBC file: IV, then the ciphertext. */
+function legacyFile(iv: Uint8Array, data: Uint8Array): Uint8Array {
+  const cipher = nodeCrypto.createCipheriv("aes-256-cbc", Buffer.alloc(32, 3), iv);
+  return new Uint8Array(Buffer.concat([iv, cipher.update(data), cipher.final()]));
+}
+
+describe("opening a download as it arrives", () => {
+  it.each([
+    // Chunks smaller than the nonce, and ones that split the tag off the ciphertext's end.
+    [1, true, false],
+    [7, false, true],
+    [13, true, true],
+    [sealed.length - 10, false, false],
+    [65_536, true, true],
+    [sealed.length, false, true],
+  ])("chunks of %i bytes (length known: %s, web stream: %s)", async (size, known, web) => {
+    const opened = await decryptDownload(key, stream(sealed, size, web), known ? sealed.length : undefined);
+    expect(Buffer.from(opened).equals(Buffer.from(plain))).toBe(true);
+  });
+
+  it.each([
+    ["the tag", sealed.length - 1],
+    ["the ciphertext", 5000],
+    ["the nonce", 3],
+  ])("a changed byte in %s fails as a decryption error", async (_where, at) => {
+    const damaged = sealed.slice();
+    damaged[at] ^= 1;
+    const failure = await decryptDownload(key, stream(damaged, 4096, false), damaged.length).catch((e: unknown) => e);
+    expect(isDecryptionError(failure)).toBe(true);
+  });
+
+  it("a download that ends early fails", async () => {
+    await expect(decryptDownload(key, stream(sealed.subarray(0, 50_000), 4096, true), sealed.length)).rejects.toThrow(/cut short/);
+  });
+
+  it.each([
+    ["an IV of any first byte", 0x41],
+    // About one old file in 256 starts like a versioned one; its tag fails and it is read the old way.
+    ["an IV starting with the version byte", 0x02],
+  ])("an old CBC file with %s still opens", async (_name, first) => {
+    const iv = Uint8Array.from({ length: 16 }, (_, i) => (i === 0 ? first : i * 7));
+    const file = legacyFile(iv, plain.subarray(0, 5000));
+    const opened = await decryptDownload(key, stream(file, 999, false), file.length);
+    expect(Buffer.from(opened).equals(Buffer.from(plain.subarray(0, 5000)))).toBe(true);
+  });
+});
