@@ -2,11 +2,12 @@
 // the page is observed from outside (an init script wraps Worker and watches long tasks).
 import { execFileSync } from "node:child_process";
 import { randomBytes as nodeRandomBytes } from "node:crypto";
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
+import { build } from "vite";
 import { launchBrowser, newPage } from "../e2e/browser";
 import { aesGCMKeyFromBytes, randomBytes, sha1Hash } from "../src/Client/Crypto";
 import { EmailBodyBuilder } from "../src/Utils/EmailBodyBuilder";
@@ -373,36 +374,77 @@ const openNewsletter: Case = {
 
 // ---- a large attachment in the browser ----------------------------------------------------------
 
-// The client's request as a browser makes it (axios uses XMLHttpRequest there), then WebCrypto.
+/** The client's attachment path built for a page of its own (exposed as `window.MirvexAttachment`). */
+async function attachmentScript(): Promise<string> {
+  const built = await build({
+    configFile: false,
+    logLevel: "silent",
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: path.join(root, "bench/pageAttachment.ts"), formats: ["iife"], name: "MirvexAttachment", fileName: "page" },
+    },
+  });
+  const outputs = (Array.isArray(built) ? built : [built]) as { output: { type: string; code?: string }[] }[];
+  const chunk = outputs[0].output.find((o) => o.type === "chunk");
+  if (!chunk?.code) throw new Error("the attachment script did not build");
+  return chunk.code;
+}
+
+/** Resident memory of the bench's Chromium renderers (their processes descend from this one), in bytes. */
+function rendererMemory(): number {
+  const parent = new Map<number, number>();
+  const renderers: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^[0-9]+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      parent.set(Number(entry), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+      if (readFileSync(`/proc/${entry}/cmdline`, "utf8").includes("--type=renderer")) renderers.push(Number(entry));
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  const ours = (pid: number) => {
+    for (let p = pid; p > 1; p = parent.get(p) ?? 0) if (p === process.pid) return true;
+    return false;
+  };
+  let total = 0;
+  for (const pid of renderers.filter(ours)) {
+    const rss = /^VmRSS:\s+([0-9]+) kB/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1];
+    total += Number(rss ?? 0) * 1024;
+  }
+  return total;
+}
+
+// Each way of getting the file, timed in turns: the client's path (fetch into one buffer sized
+// from Content-Length, then WebCrypto), the download alone, and the decryption alone.
 const DOWNLOAD = `async ({ reference, key, runs }) => {
   const aes = await crypto.subtle.importKey("raw", new Uint8Array(key), "AES-GCM", false, ["decrypt"]);
-  const get = () => new Promise((resolve, reject) => {
-    const xhr = new XMLHttpRequest();
-    xhr.open("GET", "/attachment?ref=" + encodeURIComponent(reference));
-    xhr.responseType = "arraybuffer";
-    xhr.withCredentials = true;
-    xhr.onload = () => (xhr.status === 200 ? resolve(new Uint8Array(xhr.response)) : reject(new Error("status " + xhr.status)));
-    xhr.onerror = () => reject(new Error("download failed"));
-    xhr.send();
-  });
+  const url = "/attachment?ref=" + encodeURIComponent(reference);
+  const get = async () => new Uint8Array(await (await fetch(url, { credentials: "include" })).arrayBuffer());
   const open = (sealed) => crypto.subtle.decrypt({ name: "AES-GCM", iv: sealed.subarray(1, 13) }, aes, sealed.subarray(13));
   const sealed = await get();
   await open(sealed);
+  await MirvexAttachment.open(reference, key);
   const med = (a) => a.sort((x, y) => x - y)[Math.floor(a.length / 2)];
-  const [full, alone] = [[], []];
+  const [client, download, alone] = [[], [], []];
   for (let i = 0; i < runs; i++) {
     let t = performance.now();
-    await open(await get());
-    full.push(performance.now() - t);
+    await MirvexAttachment.open(reference, key);
+    client.push(performance.now() - t);
+    t = performance.now();
+    await get();
+    download.push(performance.now() - t);
     t = performance.now();
     await open(sealed);
     alone.push(performance.now() - t);
   }
-  return { full: med(full), alone: med(alone) };
+  return { client: med(client), download: med(download), alone: med(alone) };
 }`;
 
 const browserAttachment: Case = {
-  name: "browser: download and decrypt a 25 MB attachment vs AES-GCM decryption alone",
+  name: "browser: download and decrypt a 25 MB attachment vs the download alone + the decryption alone",
   measure: async () => {
     const s = await browserStage();
     if (typeof s === "string") return skipped(s);
@@ -410,27 +452,61 @@ const browserAttachment: Case = {
     const key = randomBytes(32);
     const draft = await owner.create_empty_draft(key);
     if (!draft.success) throw new Error(`draft: ${draft.data}`);
-    const plain = new Uint8Array(nodeRandomBytes(25 * 1024 * 1024));
+    const size = 25 * 1024 * 1024;
+    const plain = new Uint8Array(nodeRandomBytes(size));
     const up = await owner.upload_file(new File([plain], "big.bin"), await aesGCMKeyFromBytes(key), draft.data);
     if (!up.success) throw new Error(`upload: ${up.data}`);
-    const { context, page } = await newPage(s.browser, s.server.url);
-    try {
+    const script = await attachmentScript();
+    const signIn = async (page: Page) => {
       await page.goto("/app/signin");
       await page.locator('input[name="username"]').fill("ada");
       await page.locator('input[name="password"]').fill(PASSWORD);
       await page.getByRole("button", { name: "Sign in", exact: true }).click();
       await page.waitForURL((u) => !u.pathname.startsWith("/app/signin"), { timeout: 20_000 });
-      const args = { reference: String(up.data), key: [...key], runs: 5 };
-      const r = (await page.evaluate(`(${DOWNLOAD})(${JSON.stringify(args)})`)) as { full: number; alone: number };
-      const mbps = (t: number) => `${(25 / (t / 1000)).toFixed(0)} MB/s`;
-      return ratioOutcome(
-        { label: "XMLHttpRequest download + WebCrypto decryption", text: `${mbps(r.full)} (${ms(r.full)})`, value: r.full },
-        { label: "WebCrypto decryption of the same bytes", text: `${mbps(r.alone)} (${ms(r.alone)})`, value: r.alone },
-        1.5,
-      );
-    } finally {
-      await context.close();
+      // Evaluated rather than added as a script element: the page's content policy allows no inline scripts.
+      await page.evaluate(`${script}\n;globalThis.MirvexAttachment = MirvexAttachment;`);
+    };
+    const args = { reference: String(up.data), key: [...key], runs: 5 };
+    let r: { client: number; download: number; alone: number };
+    {
+      const { context, page } = await newPage(s.browser, s.server.url);
+      try {
+        await signIn(page);
+        r = (await page.evaluate(`(${DOWNLOAD})(${JSON.stringify(args)})`)) as typeof r;
+      } finally {
+        await context.close();
+      }
     }
+    // Memory in a fresh page: the renderers' resident memory at its highest during one download.
+    let growth: number;
+    {
+      const { context, page } = await newPage(s.browser, s.server.url);
+      try {
+        await signIn(page);
+        await page.evaluate("new Promise((resolve) => setTimeout(resolve, 200))");
+        const before = rendererMemory();
+        let peak = before;
+        const sample = setInterval(() => (peak = Math.max(peak, rendererMemory())), 5);
+        try {
+          const opened = (await page.evaluate(`MirvexAttachment.open(${JSON.stringify(args.reference)}, ${JSON.stringify(args.key)})`)) as number;
+          if (opened !== size) throw new Error(`the page opened ${opened} bytes of ${size}`);
+        } finally {
+          clearInterval(sample);
+        }
+        growth = Math.max(peak, rendererMemory()) - before;
+      } finally {
+        await context.close();
+      }
+    }
+    const mbps = (t: number) => `${(25 / (t / 1000)).toFixed(0)} MB/s`;
+    const sum = r.download + r.alone;
+    const outcome = ratioOutcome(
+      { label: "openAttachment in the page (fetch into one buffer, then WebCrypto)", text: `${mbps(r.client)} (${ms(r.client)})`, value: r.client },
+      { label: "download alone + WebCrypto decryption alone", text: `${ms(r.download)} + ${ms(r.alone)} = ${ms(sum)}`, value: sum },
+      1.1,
+      [`memory during the download: ${times(growth / size)} the file at its peak (renderer resident memory; goal ≤ 2.50×)`],
+    );
+    return "met" in outcome ? { ...outcome, met: outcome.met && growth <= 2.5 * size } : outcome;
   },
 };
 

@@ -1,5 +1,7 @@
 // The client against the local stand-in: listing, attachment downloads, and the store at scale.
 import { randomBytes as nodeRandomBytes } from "node:crypto";
+import v8 from "node:v8";
+import vm from "node:vm";
 import type { ApiEmail, EmailQuery } from "../src/Client/ApiTypes";
 import { aesDecryptFromBytes, aesGCMKeyFromBytes, randomBytes } from "../src/Client/Crypto";
 import type { MirvexClient } from "../src/Client/MirvexClient";
@@ -67,6 +69,28 @@ const listPage: Case = {
 
 const MB = 1024 * 1024;
 
+/** A garbage collection on demand, so that a memory peak is measured from a settled heap. */
+function collector(): () => void {
+  v8.setFlagsFromString("--expose-gc");
+  return vm.runInNewContext("gc") as () => void;
+}
+
+/** Highest growth of ArrayBuffer memory while `fn` runs, sampled every 2 ms. */
+async function peakBufferGrowth(fn: () => Promise<unknown>): Promise<number> {
+  const gc = collector();
+  gc();
+  const before = process.memoryUsage().arrayBuffers;
+  let peak = before;
+  const sample = setInterval(() => (peak = Math.max(peak, process.memoryUsage().arrayBuffers)), 2);
+  try {
+    await fn();
+  } finally {
+    clearInterval(sample);
+  }
+  peak = Math.max(peak, process.memoryUsage().arrayBuffers);
+  return peak - before;
+}
+
 const attachmentDownload: Case = {
   name: "download and decrypt a 25 MB attachment vs AES-GCM decryption alone",
   measure: async () => {
@@ -80,20 +104,28 @@ const attachmentDownload: Case = {
     if (!up.success) throw new Error(`upload: ${up.data}`);
     const reference = String(up.data);
     const sealed = await alice.getAttachment(reference);
-    const opened = await aesDecryptFromBytes(key, sealed);
+    const opened = await alice.openAttachment(reference, key);
     if (!Buffer.from(opened).equals(Buffer.from(plain))) throw new Error("the downloaded attachment differs");
 
-    const through = async () => aesDecryptFromBytes(key, await alice.getAttachment(reference));
-    const [full, decryptOnly] = await medianPair(7, through, () => aesDecryptFromBytes(key, sealed));
+    const [full, decryptOnly] = await medianPair(7, () => alice.openAttachment(reference, key), () => aesDecryptFromBytes(key, sealed));
     const downloads: number[] = [];
-    for (let i = 0; i < 5; i++) downloads.push(await timeOnce(() => alice.getAttachment(reference)));
+    const oneAfterOther: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      downloads.push(await timeOnce(() => alice.getAttachment(reference)));
+      oneAfterOther.push(await timeOnce(async () => aesDecryptFromBytes(key, await alice.getAttachment(reference))));
+    }
+    const growth = await peakBufferGrowth(() => alice.openAttachment(reference, key));
     const mbps = (t: number) => `${(25 / (t / 1000)).toFixed(0)} MB/s`;
-    return ratioOutcome(
-      { label: "getAttachment + decryption", text: `${mbps(full)} (${ms(full)})`, value: full },
+    const outcome = ratioOutcome(
+      { label: "openAttachment (decrypted as it downloads)", text: `${mbps(full)} (${ms(full)})`, value: full },
       { label: "AES-GCM decryption of the same bytes", text: `${mbps(decryptOnly)} (${ms(decryptOnly)})`, value: decryptOnly },
       1.5,
-      [`download alone: ${mbps(median(downloads))} (${ms(median(downloads))})`],
+      [
+        `download alone: ${mbps(median(downloads))} (${ms(median(downloads))}); download, then decryption: ${ms(median(oneAfterOther))}`,
+        `memory during the download: ${times(growth / sealed.length)} the file at its peak (goal ≤ 2.50×)`,
+      ],
     );
+    return "met" in outcome ? { ...outcome, met: outcome.met && growth <= 2.5 * sealed.length } : outcome;
   },
 };
 

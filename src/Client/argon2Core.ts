@@ -45,16 +45,18 @@ const ARGON2ID_TYPE = 2; // the reference library's Argon2_id
 const utf8 = new TextEncoder();
 
 // Vite bundles the file this points at (in the page and in the worker chunk); in Node it is the file itself.
-const SIMD_BUILD = new URL("../../node_modules/@phi-ag/argon2/dist/argon2.wasm", import.meta.url);
+// Resolved on first use, so that merely importing this module needs no module address.
+const simdBuild = () => new URL("../../node_modules/@phi-ag/argon2/dist/argon2.wasm", import.meta.url);
 
 async function simdBuildBytes(): Promise<ArrayBuffer | Uint8Array> {
-  if (SIMD_BUILD.protocol === "file:") {
+  const location = simdBuild();
+  if (location.protocol === "file:") {
     // Node (tests, the stand-in's clients, the bench): no fetch of file addresses there.
     const fsModule = "node:fs/promises";
     const fs = (await import(/* @vite-ignore */ fsModule)) as typeof import("node:fs/promises");
-    return fs.readFile(SIMD_BUILD);
+    return fs.readFile(location);
   }
-  const response = await fetch(SIMD_BUILD);
+  const response = await fetch(location);
   if (!response.ok) throw new Error(`Argon2 code did not load (${response.status})`);
   return response.arrayBuffer();
 }

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // Downloads opened as they arrive, in any chunking, against the one-shot decryption of the same file.
 import nodeCrypto from "node:crypto";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { decryptDownload } from "./attachmentDownload";
 import { aesEncryptToBytes, aesGCMKeyFromBytes, isDecryptionError } from "./Crypto";
 
@@ -55,13 +55,24 @@ describe("opening a download as it arrives", () => {
   });
 
   it.each([
-    ["an IV of any first byte", 0x41],
-    // About one old file in 256 starts like a versioned one; its tag fails and it is read the old way.
-    ["an IV starting with the version byte", 0x02],
-  ])("an old CBC file with %s still opens", async (_name, first) => {
+    ["an IV of any first byte", 0x41, false],
+    // About one old file in 256 starts like a versioned one; its tag fails and it is read the old
+    // way, from the chunks kept or from a second download when the caller can make one.
+    ["an IV starting with the version byte", 0x02, false],
+    ["an IV starting with the version byte, downloaded again", 0x02, true],
+  ])("an old CBC file with %s still opens", async (_name, first, again) => {
     const iv = Uint8Array.from({ length: 16 }, (_, i) => (i === 0 ? first : i * 7));
     const file = legacyFile(iv, plain.subarray(0, 5000));
-    const opened = await decryptDownload(key, stream(file, 999, false), file.length);
+    const reread = vi.fn(async () => file.slice().buffer);
+    const opened = await decryptDownload(key, stream(file, 999, false), file.length, again ? reread : undefined);
     expect(Buffer.from(opened).equals(Buffer.from(plain.subarray(0, 5000)))).toBe(true);
+    expect(reread).toHaveBeenCalledTimes(again && first === 0x02 ? 1 : 0);
+  });
+
+  it("a damaged file downloaded again still fails as a decryption error", async () => {
+    const damaged = sealed.slice();
+    damaged[7000] ^= 1;
+    const failure = await decryptDownload(key, stream(damaged, 4096, false), damaged.length, async () => damaged).catch((e: unknown) => e);
+    expect(isDecryptionError(failure)).toBe(true);
   });
 });

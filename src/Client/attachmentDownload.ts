@@ -3,7 +3,7 @@
 // one tag per file, so a browser gathers the file into one buffer sized from its Content-Length
 // and decrypts that. No plaintext is handed out before the tag has been checked.
 import type { AxiosInstance } from "axios";
-import { aesDecryptFromBytes, DecryptionError } from "./Crypto";
+import { aesDecryptFromBytes } from "./Crypto";
 import { GCM_NONCE_BYTES, GCM_TAG_BYTES, VERSIONED_FORMAT_BYTE } from "./cryptoParams";
 
 /** A response body as the HTTP layers hand it over: a web stream, a Node stream, or all the bytes. */
@@ -95,19 +95,25 @@ async function streamingAes(): Promise<StreamingAes | null> {
   }
 }
 
+/** Fetches the whole file again; used only when a streamed file fails its tag. */
+export type Reread = () => Promise<DownloadBody>;
+
 /**
  * Decrypts while the chunks arrive; the last 16 bytes seen are held back, since they are the tag
- * once the body ends. Every chunk is kept too, for the rare old file that only looks versioned,
- * which the one-shot path then reads (and which reports the versioned failure if that fails too).
+ * once the body ends. A file whose tag fails may be one of the rare old ones that only look
+ * versioned: the one-shot path reads it (and reports the versioned failure if that fails too),
+ * from a second download when the caller can make one, else from the chunks kept meanwhile.
  */
 async function decryptAsItArrives(
   aes: StreamingAes,
   key: CryptoKey,
   body: ReadableStream<Uint8Array> | AsyncIterable<Uint8Array>,
   length: number | undefined,
+  reread: Reread | undefined,
 ): Promise<Uint8Array> {
   const raw = new Uint8Array(await globalThis.crypto.subtle.exportKey("raw", key));
   const received: Uint8Array[] = [];
+  const keep = !reread;
   let total = 0;
   let decipher: GcmDecipher | null = null;
   let legacy = false;
@@ -126,8 +132,8 @@ async function decryptAsItArrives(
   };
 
   for await (const chunk of chunksOf(body)) {
-    received.push(chunk);
     total += chunk.length;
+    if (keep || legacy || !decipher) received.push(chunk);
     if (legacy) continue;
     let data = chunk;
     if (!decipher) {
@@ -137,6 +143,7 @@ async function decryptAsItArrives(
         legacy = true;
         continue;
       }
+      if (!keep) received.length = 0;
       decipher = aes.createDecipheriv("aes-256-gcm", raw, start.subarray(1, HEADER_BYTES), { authTagLength: GCM_TAG_BYTES });
       data = start.subarray(HEADER_BYTES);
     }
@@ -163,30 +170,72 @@ async function decryptAsItArrives(
       // Falls through to the one-shot path, which knows the old format.
     }
   }
-  return aesDecryptFromBytes(key, joined(received, total));
+  if (keep || legacy || !decipher) return aesDecryptFromBytes(key, joined(received, total));
+  return decryptDownload(key, await reread!(), length);
 }
 
 /** The plaintext of a downloaded attachment; DecryptionError when its tag does not verify. */
-export async function decryptDownload(key: CryptoKey, body: DownloadBody, length?: number): Promise<Uint8Array> {
+export async function decryptDownload(key: CryptoKey, body: DownloadBody, length?: number, reread?: Reread): Promise<Uint8Array> {
   const whole = wholeBytes(body);
   if (whole) return aesDecryptFromBytes(key, whole);
   const aes = await streamingAes();
-  if (aes) return decryptAsItArrives(aes, key, body as AsyncIterable<Uint8Array>, length);
+  if (aes) return decryptAsItArrives(aes, key, body as AsyncIterable<Uint8Array>, length, reread);
   return aesDecryptFromBytes(key, await gather(body, length));
+}
+
+const DOWNLOAD_TIMEOUT_MS = 60_000;
+
+/** Rejects when `ms` pass first; `onLate` runs then (to stop the download). */
+function within<T>(work: Promise<T>, ms: number, onLate: () => void): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      onLate();
+      reject(new Error("The attachment download timed out"));
+    }, ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/** A web stream that gives up when the deadline passes, cancelling the download. */
+function untilDeadline(body: ReadableStream<Uint8Array>, deadline: number): ReadableStream<Uint8Array> {
+  const reader = body.getReader();
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const { done, value } = await within(reader.read(), Math.max(0, deadline - Date.now()), () => void reader.cancel());
+      if (done) controller.close();
+      else controller.enqueue(value);
+    },
+    cancel: (reason) => reader.cancel(reason),
+  });
+}
+
+function isBody(data: unknown): data is DownloadBody {
+  if (data == null || typeof data !== "object") return false;
+  return wholeBytes(data as DownloadBody) !== null || isWebStream(data as DownloadBody) || Symbol.asyncIterator in data;
 }
 
 /** Downloads an attachment by its reference and opens it with the message key. */
 export async function openAttachment(http: AxiosInstance, reference: string, key: CryptoKey): Promise<Uint8Array> {
+  const url = `/attachment?ref=${encodeURIComponent(reference)}`;
   // Only fetch streams a response body in a browser (XMLHttpRequest hands it over whole); an
   // instance given an adapter of its own (tests, native shells) keeps it.
-  const stockAdapter = Array.isArray(http.defaults.adapter);
-  const inBrowser = typeof window !== "undefined" && typeof ReadableStream !== "undefined";
-  const res = await http.get(`/attachment?ref=${encodeURIComponent(reference)}`, {
+  const viaFetch = Array.isArray(http.defaults.adapter) && typeof window !== "undefined" && typeof ReadableStream !== "undefined";
+  const deadline = Date.now() + DOWNLOAD_TIMEOUT_MS;
+  const request = http.get(url, {
     responseType: "stream",
-    timeout: 60000,
-    ...(stockAdapter && inBrowser ? { adapter: "fetch" as const } : {}),
+    // The service answers downloads itself; under Node, following redirects would pass every
+    // chunk through one more stream layer and about double the download's processor time.
+    maxRedirects: 0,
+    // With a timeout of its own, axios passes a fetched body through a second stream, which
+    // costs a browser about a third of the download again: the deadline is kept here instead.
+    ...(viaFetch ? { adapter: "fetch" as const, timeout: 0 } : { timeout: DOWNLOAD_TIMEOUT_MS }),
   });
+  const res = viaFetch ? await within(request, DOWNLOAD_TIMEOUT_MS, () => undefined) : await request;
+  // A failed request arrives as the client's failure answer (see BaseClient), not as bytes.
+  if (res.status !== 200 || !isBody(res.data)) throw new Error("The attachment could not be downloaded");
+  const body = viaFetch && isWebStream(res.data) ? untilDeadline(res.data, deadline) : res.data;
   const length = Number(res.headers?.["content-length"]);
-  if (res.data == null) throw new DecryptionError();
-  return decryptDownload(key, res.data as DownloadBody, Number.isSafeInteger(length) && length >= 0 ? length : undefined);
+  const reread = async () => (await http.get(url, { responseType: "arraybuffer", timeout: DOWNLOAD_TIMEOUT_MS })).data as ArrayBuffer;
+  return decryptDownload(key, body, Number.isSafeInteger(length) && length >= 0 ? length : undefined, reread);
 }
