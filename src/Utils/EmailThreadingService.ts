@@ -136,14 +136,21 @@ export class EmailThreadingService {
     const info = emails.map((email) => ({ email, messageId: this.extractMessageId(email), refs: this.extractReferences(email) }));
     const firstByMessageId = new Map<string, (typeof info)[number]>();
     for (const entry of info) if (entry.messageId && !firstByMessageId.has(entry.messageId)) firstByMessageId.set(entry.messageId, entry);
-    const refVariants = new Map<(typeof info)[number], Set<string>>();
-    const variantsOfRefs = (entry: (typeof info)[number]) => {
-      let set = refVariants.get(entry);
-      if (!set) {
-        set = new Set(entry.refs.flatMap((r) => this.normalizeMessageId(r)));
-        refVariants.set(entry, set);
+    // Which messages list a given id among their references: looking it up beats walking every
+    // id seen so far for each message, which made grouping quadratic in the page size.
+    const referencedBy = new Map<string, string[]>();
+    for (const [messageId, entry] of firstByMessageId) {
+      for (const v of new Set(entry.refs.flatMap((r) => this.normalizeMessageId(r)))) {
+        const list = referencedBy.get(v);
+        if (list) list.push(messageId);
+        else referencedBy.set(v, [messageId]);
       }
-      return set;
+    }
+    // When each id first got its conversation: of several earlier messages, the first one wins.
+    const assignedAt = new Map<string, number>();
+    const assign = (variant: string, threadId: string) => {
+      if (!assignedAt.has(variant)) assignedAt.set(variant, assignedAt.size);
+      variantToThread.set(variant, threadId);
     };
 
     const findThreadId = (entry: (typeof info)[number], messageId: string): string => {
@@ -162,13 +169,15 @@ export class EmailThreadingService {
           if (hit !== undefined) return hit;
         }
       }
-      const own = this.normalizeMessageId(messageId);
-      for (const [key, threadId] of variantToThread) {
-        const earlier = firstByMessageId.get(key);
-        if (!earlier) continue;
-        const theirs = variantsOfRefs(earlier);
-        if (own.some((v) => theirs.has(v))) return threadId;
+      // An earlier message that lists this one among its references (a reply seen before its parent).
+      let first: string | undefined;
+      for (const v of this.normalizeMessageId(messageId)) {
+        for (const key of referencedBy.get(v) ?? []) {
+          const at = assignedAt.get(key);
+          if (at !== undefined && (first === undefined || at < assignedAt.get(first)!)) first = key;
+        }
       }
+      if (first !== undefined) return variantToThread.get(first)!;
       return entry.refs.length > 0 ? entry.refs[0] : messageId;
     };
 
@@ -176,9 +185,9 @@ export class EmailThreadingService {
       const messageId = entry.messageId;
       if (!messageId) continue;
       const threadId = findThreadId(entry, messageId);
-      for (const v of this.normalizeMessageId(messageId)) variantToThread.set(v, threadId);
+      for (const v of this.normalizeMessageId(messageId)) assign(v, threadId);
       for (const ref of entry.refs) {
-        for (const v of this.normalizeMessageId(ref)) if (!variantToThread.has(v)) variantToThread.set(v, threadId);
+        for (const v of this.normalizeMessageId(ref)) if (!variantToThread.has(v)) assign(v, threadId);
       }
       let list = members.get(threadId);
       if (!list) members.set(threadId, (list = []));
