@@ -98,6 +98,22 @@ const DERIVE = `async ({ url, salt, password, parallel }) => {
   return performance.now() - start;
 }`;
 
+// One worker kept for two derivations in turn: the second one's time is the derivation itself,
+// without the worker's start, the code's loading and the first touch of its memory.
+const DERIVE_AGAIN = `async ({ url, salt, password }) => {
+  const worker = new Worker(url, { type: "module" });
+  const once = () => new Promise((resolve, reject) => {
+    worker.onmessage = (e) => (e.data.ok ? resolve() : reject(new Error(e.data.message)));
+    worker.onerror = (e) => reject(new Error(e.message));
+    worker.postMessage({ password: new TextEncoder().encode(password), salt });
+  });
+  await once();
+  const start = performance.now();
+  await once();
+  worker.terminate();
+  return performance.now() - start;
+}`;
+
 /** Derivations with the built worker script itself, `parallel` at once; wall time in ms. */
 function deriveInPage(page: Page, url: string, salt: string, parallel: number): Promise<number> {
   return page.evaluate(`(${DERIVE})(${JSON.stringify({ url, salt, password: PASSWORD, parallel })})`) as Promise<number>;
@@ -201,9 +217,10 @@ const workerVsNative: Case = {
       const inPage = (await page.evaluate("window.__lastArgon2")) as string;
       const expected = nativeArgon2(PASSWORD, salt).hex;
       if (inPage !== expected) throw new Error(`the worker gave ${inPage}, native argon2 ${expected}`);
-      const [ours, native]: number[][] = [[], []];
+      const [ours, again, native]: number[][] = [[], [], []];
       for (let i = 0; i < 5; i++) {
         ours.push(await deriveInPage(page, url, salt, 1));
+        again.push((await page.evaluate(`(${DERIVE_AGAIN})(${JSON.stringify({ url, salt, password: PASSWORD })})`)) as number);
         native.push(nativeArgon2Median(PASSWORD, salt, 1));
       }
       const [a, b] = [median(ours), median(native)];
@@ -211,7 +228,10 @@ const workerVsNative: Case = {
         { label: "a fresh worker: start, load the Argon2 code, derive", text: `${ms(a)} median of 5`, value: a },
         { label: `native ${NATIVE_COMMAND}`, text: `${ms(b)} median of 5 (the time it prints for the hash)`, value: b },
         1.0,
-        ["same output bytes as the native command"],
+        [
+          `the derivation alone (a second one in the same worker): ${ms(median(again))}, ${times(median(again) / b)} the native command`,
+          "same output bytes as the native command",
+        ],
       );
     } finally {
       await context.close();

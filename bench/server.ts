@@ -78,7 +78,11 @@ function collector(): () => void {
 /** Highest growth of ArrayBuffer memory while `fn` runs, sampled every 2 ms. */
 async function peakBufferGrowth(fn: () => Promise<unknown>): Promise<number> {
   const gc = collector();
-  gc();
+  // V8 frees the memory of collected buffers on a thread of its own, shortly after the collection.
+  for (let i = 0; i < 3; i++) {
+    gc();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
   const before = process.memoryUsage().arrayBuffers;
   let peak = before;
   const sample = setInterval(() => (peak = Math.max(peak, process.memoryUsage().arrayBuffers)), 2);
