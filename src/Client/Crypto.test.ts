@@ -126,7 +126,8 @@ describe("Argon2 derivations", () => {
       expect(await argon2EngineName()).toBe("simd");
     });
 
-    it("falls back to the scalar build with the same bytes", async () => {
+    // Four derivations on the slower build: more than the default time on a busy machine.
+    it("falls back to the scalar build with the same bytes", { timeout: 30_000 }, async () => {
       // Such an engine rejects the SIMD module when validating it; fresh modules load the code anew.
       vi.spyOn(WebAssembly, "validate").mockReturnValue(false);
       vi.resetModules();

@@ -44,19 +44,22 @@ type Engine = { name: "simd" | "scalar"; hash: (job: Argon2Job) => Promise<Uint8
 const ARGON2ID_TYPE = 2; // the reference library's Argon2_id
 const utf8 = new TextEncoder();
 
-// Vite bundles the file this points at (in the page and in the worker chunk); in Node it is the file itself.
-// Resolved on first use, so that merely importing this module needs no module address.
+// Vite bundles the file this points at, in the page and in the worker chunk. Resolved on first
+// use, so that merely importing this module needs no module address.
 const simdBuild = () => new URL("../../node_modules/@phi-ag/argon2/dist/argon2.wasm", import.meta.url);
 
+const inNode = () => Boolean((globalThis as { process?: { versions?: { node?: string } } }).process?.versions?.node);
+
 async function simdBuildBytes(): Promise<ArrayBuffer | Uint8Array> {
-  const location = simdBuild();
-  if (location.protocol === "file:") {
-    // Node (tests, the stand-in's clients, the bench): no fetch of file addresses there.
-    const fsModule = "node:fs/promises";
+  if (inNode()) {
+    // Node (tests, the stand-in's clients, the bench) reads the package's file; a bundler's
+    // address for it (as under test transforms) may not be fetchable there.
+    const [fsModule, moduleModule] = ["node:fs/promises", "node:module"];
     const fs = (await import(/* @vite-ignore */ fsModule)) as typeof import("node:fs/promises");
-    return fs.readFile(location);
+    const { createRequire } = (await import(/* @vite-ignore */ moduleModule)) as typeof import("node:module");
+    return fs.readFile(createRequire(import.meta.url).resolve("@phi-ag/argon2/argon2.wasm"));
   }
-  const response = await fetch(location);
+  const response = await fetch(simdBuild());
   if (!response.ok) throw new Error(`Argon2 code did not load (${response.status})`);
   return response.arrayBuffer();
 }
