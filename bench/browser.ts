@@ -78,6 +78,18 @@ interface Observed {
   longTasks: { start: number; duration: number }[];
 }
 
+/**
+ * Waits until an expression holds in the page, asking every 10 ms. Playwright's own waiting turns
+ * a text into a function inside the page, which the app's content policy forbids.
+ */
+async function waitInPage(page: Page, expression: string, timeoutMs: number): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await page.evaluate(expression))) {
+    if (Date.now() > end) throw new Error(`timed out after ${timeoutMs} ms waiting for ${expression}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 const observed = (page: Page) => page.evaluate("window.__bench") as Promise<Observed>;
 
 // Page-side code is kept as text: the bench's own compiler would add helpers the page lacks.
@@ -128,9 +140,7 @@ async function signInOnce(s: Stage, username: string): Promise<Observed> {
     await page.locator('input[name="password"]').fill(PASSWORD);
     await page.getByRole("button", { name: "Sign in", exact: true }).click();
     await page.waitForURL((u) => !u.pathname.startsWith("/app/signin"), { timeout: 20_000 });
-    await page.waitForFunction("window.__bench.workers.length >= 2 && window.__bench.workers.every((w) => w.end > 0)", undefined, {
-      timeout: 5_000,
-    });
+    await waitInPage(page, "window.__bench.workers.length >= 2 && window.__bench.workers.every((w) => w.end > 0)", 5_000);
     return await observed(page);
   } finally {
     await context.close();
@@ -280,7 +290,7 @@ async function openMailbox(s: Stage, username: string) {
 }
 
 const rowsShown = (page: Page, n: number) =>
-  page.waitForFunction(`document.querySelectorAll('[data-testid="mail-row"]').length >= ${n}`, undefined, { timeout: 20_000 });
+  waitInPage(page, `document.querySelectorAll('[data-testid="mail-row"]').length >= ${n}`, 20_000);
 
 /** Why the mailbox screens cannot be measured, or null when they can. */
 async function screensUnusable(s: Stage): Promise<string | null> {
