@@ -10,6 +10,7 @@ import { describeSchemaError, fail } from "./http";
 import { HumanCheck, type RemoteHumanCheck } from "./humanCheck";
 import { Busy } from "./limiter";
 import { accountRoutes } from "./routes/account";
+import { adminRoutes } from "./routes/admin";
 import { authRoutes } from "./routes/auth";
 import { imageProxyRoutes } from "./routes/imageProxy";
 import { labelRoutes } from "./routes/labels";
@@ -167,6 +168,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(authRoutes(ctx));
   await app.register(recoveryRoutes(ctx));
   await app.register(accountRoutes(ctx));
+  await app.register(adminRoutes(ctx));
   await app.register(labelRoutes(ctx));
   await app.register(otpRoutes(ctx));
   await app.register(mailRoutes(ctx));

@@ -1,7 +1,8 @@
 import path from "node:path";
+import { ADMIN_LEVELS, type AdminLevel } from "../../src/Admin/AdminTypes";
 import { DEFAULT_VERIFY_URL, type RemoteHumanCheck } from "./humanCheck";
 
-export type AdminLevel = "readonly" | "standard" | "super";
+export type { AdminLevel };
 
 export interface Config {
   port: number;
@@ -27,8 +28,6 @@ export interface Config {
 
 export const DEFAULT_MAIL_DOMAIN = "mirvex.test";
 
-const ADMIN_LEVELS: readonly AdminLevel[] = ["readonly", "standard", "super"];
-
 function list(value: string | undefined): string[] {
   return (value ?? "")
     .split(",")
@@ -41,7 +40,7 @@ export function parseAdminUsers(value: string | undefined): Map<string, AdminLev
   const admins = new Map<string, AdminLevel>();
   for (const entry of list(value)) {
     const [name, level = "super"] = entry.split(":").map((s) => s.trim());
-    if (!ADMIN_LEVELS.includes(level as AdminLevel)) {
+    if (!(ADMIN_LEVELS as readonly string[]).includes(level)) {
       throw new Error(`MIRVEX_ADMIN_USERS: unknown level "${level}" for ${name}`);
     }
     admins.set(name.toLowerCase(), level as AdminLevel);

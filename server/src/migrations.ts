@@ -286,4 +286,116 @@ export const migrations: Migration[] = [
       END;
     `,
   },
+  {
+    // Administration. Statistics come from counters kept by triggers in the transaction of each
+    // write, so they cost the same whatever the number of accounts: service-wide totals, and
+    // per-day counts of accounts created, accounts by their last day of activity (active ones
+    // only) and messages sent. Searching the user list uses a trigram index of names and
+    // addresses. CSRF tokens belong to one session and end with it; every administration
+    // action is recorded.
+    version: 5,
+    up: `
+      ALTER TABLE users ADD COLUMN sent_emails INTEGER NOT NULL DEFAULT 0;
+      UPDATE users SET sent_emails = (SELECT COUNT(*) FROM mails WHERE mails.user_id = users.id AND sent = 1 AND draft = 0);
+      CREATE INDEX users_admin_level ON users(admin_level, status) WHERE is_admin = 1;
+
+      CREATE TABLE admin_counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
+      INSERT INTO admin_counters (name, value) VALUES
+        ('accounts', (SELECT COUNT(*) FROM users)),
+        ('storage', (SELECT COALESCE(SUM(used_space), 0) FROM users)),
+        ('sent', (SELECT COALESCE(SUM(sent_emails), 0) FROM users)),
+        ('domains', (SELECT COUNT(*) FROM domains)),
+        ('suspended_domains', (SELECT COUNT(*) FROM domains d JOIN users u ON u.id = d.user_id WHERE u.status <> 'active'));
+
+      -- kind: 'created' (accounts by creation day), 'seen' (active accounts by last activity day), 'sent'
+      CREATE TABLE admin_daily (
+        kind TEXT NOT NULL,
+        day TEXT NOT NULL,
+        value INTEGER NOT NULL,
+        PRIMARY KEY (kind, day)
+      ) WITHOUT ROWID;
+      INSERT INTO admin_daily (kind, day, value)
+        SELECT 'created', substr(created_at, 1, 10), COUNT(*) FROM users GROUP BY 2;
+      INSERT INTO admin_daily (kind, day, value)
+        SELECT 'seen', substr(last_active_at, 1, 10), COUNT(*) FROM users
+        WHERE status = 'active' AND last_active_at IS NOT NULL GROUP BY 2;
+      INSERT INTO admin_daily (kind, day, value)
+        SELECT 'sent', date(delivered_at / 1000, 'unixepoch'), COUNT(*) FROM mails WHERE sent = 1 AND draft = 0 GROUP BY 2;
+
+      CREATE TRIGGER users_stats_insert AFTER INSERT ON users BEGIN
+        UPDATE admin_counters SET value = value + 1 WHERE name = 'accounts';
+        UPDATE admin_counters SET value = value + new.used_space WHERE name = 'storage';
+        INSERT INTO admin_daily (kind, day, value) VALUES ('created', substr(new.created_at, 1, 10), 1)
+          ON CONFLICT DO UPDATE SET value = value + 1;
+        INSERT INTO admin_daily (kind, day, value)
+          SELECT 'seen', substr(new.last_active_at, 1, 10), 1 WHERE new.status = 'active' AND new.last_active_at IS NOT NULL
+          ON CONFLICT DO UPDATE SET value = value + 1;
+      END;
+      -- Before the row goes: its domains are deleted after it by the cascade, when it can no longer be read.
+      CREATE TRIGGER users_stats_delete BEFORE DELETE ON users BEGIN
+        UPDATE admin_counters SET value = value - 1 WHERE name = 'accounts';
+        UPDATE admin_counters SET value = value - old.used_space WHERE name = 'storage';
+        UPDATE admin_counters SET value = value - (SELECT COUNT(*) FROM domains WHERE user_id = old.id)
+          WHERE name = 'suspended_domains' AND old.status <> 'active';
+        UPDATE admin_daily SET value = value - 1 WHERE kind = 'created' AND day = substr(old.created_at, 1, 10);
+        UPDATE admin_daily SET value = value - 1
+          WHERE kind = 'seen' AND day = substr(old.last_active_at, 1, 10) AND old.status = 'active';
+      END;
+      CREATE TRIGGER users_stats_update AFTER UPDATE OF used_space, last_active_at, status ON users BEGIN
+        UPDATE admin_counters SET value = value + new.used_space - old.used_space WHERE name = 'storage';
+        UPDATE admin_daily SET value = value - 1
+          WHERE kind = 'seen' AND day = substr(old.last_active_at, 1, 10) AND old.status = 'active';
+        INSERT INTO admin_daily (kind, day, value)
+          SELECT 'seen', substr(new.last_active_at, 1, 10), 1 WHERE new.status = 'active' AND new.last_active_at IS NOT NULL
+          ON CONFLICT DO UPDATE SET value = value + 1;
+        UPDATE admin_counters
+          SET value = value + (SELECT COUNT(*) FROM domains WHERE user_id = new.id) * ((new.status <> 'active') - (old.status <> 'active'))
+          WHERE name = 'suspended_domains' AND (new.status <> 'active') <> (old.status <> 'active');
+      END;
+      CREATE TRIGGER domains_stats_insert AFTER INSERT ON domains BEGIN
+        UPDATE admin_counters SET value = value + 1 WHERE name = 'domains';
+        UPDATE admin_counters SET value = value + 1
+          WHERE name = 'suspended_domains' AND EXISTS (SELECT 1 FROM users WHERE id = new.user_id AND status <> 'active');
+      END;
+      CREATE TRIGGER domains_stats_delete AFTER DELETE ON domains BEGIN
+        UPDATE admin_counters SET value = value - 1 WHERE name = 'domains';
+        UPDATE admin_counters SET value = value - 1
+          WHERE name = 'suspended_domains' AND EXISTS (SELECT 1 FROM users WHERE id = old.user_id AND status <> 'active');
+      END;
+
+      CREATE VIRTUAL TABLE users_search USING fts5(name, email, content = 'users', content_rowid = 'id', tokenize = 'trigram');
+      INSERT INTO users_search (users_search) VALUES ('rebuild');
+      CREATE TRIGGER users_search_insert AFTER INSERT ON users BEGIN
+        INSERT INTO users_search (rowid, name, email) VALUES (new.id, new.name, new.email);
+      END;
+      CREATE TRIGGER users_search_delete AFTER DELETE ON users BEGIN
+        INSERT INTO users_search (users_search, rowid, name, email) VALUES ('delete', old.id, old.name, old.email);
+      END;
+      CREATE TRIGGER users_search_update AFTER UPDATE OF name, email ON users BEGIN
+        INSERT INTO users_search (users_search, rowid, name, email) VALUES ('delete', old.id, old.name, old.email);
+        INSERT INTO users_search (rowid, name, email) VALUES (new.id, new.name, new.email);
+      END;
+
+      CREATE TABLE csrf_tokens (
+        token_hash TEXT PRIMARY KEY,
+        session_hash TEXT NOT NULL REFERENCES sessions(token_hash) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX csrf_tokens_session ON csrf_tokens(session_hash, expires_at);
+
+      -- Who did what to whom, and when; the addresses stay readable after an account is deleted.
+      CREATE TABLE admin_actions (
+        id INTEGER PRIMARY KEY,
+        admin_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        admin_email TEXT NOT NULL,
+        action TEXT NOT NULL,
+        target_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        target_email TEXT NOT NULL,
+        detail TEXT,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX admin_actions_target ON admin_actions(target_id);
+      CREATE INDEX admin_actions_admin ON admin_actions(admin_id);
+    `,
+  },
 ];

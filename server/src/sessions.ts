@@ -73,7 +73,13 @@ export function readSession(ctx: AppContext, req: FastifyRequest): { user: UserR
     `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
      WHERE s.token_hash = ? AND s.expires_at > ? AND u.status = 'active'`,
   ).get(hash, ctx.now()) as UserRow | undefined;
-  return user ? { user, hash } : undefined;
+  if (!user) return undefined;
+  // The day of last activity, for the administrators' figures: written at most once a day.
+  const today = new Date(ctx.now()).toISOString();
+  if (user.last_active_at?.slice(0, 10) !== today.slice(0, 10)) {
+    sql(ctx.db, "UPDATE users SET last_active_at = ? WHERE id = ?").run(today, user.id);
+  }
+  return { user, hash };
 }
 
 export function endSession(ctx: AppContext, req: FastifyRequest, reply: FastifyReply): void {

@@ -27,7 +27,12 @@ export class Agent {
     return this.send("DELETE", url, body);
   }
 
-  async send(method: "GET" | "POST" | "PUT" | "DELETE", url: string, body?: unknown): Promise<LightMyRequestResponse> {
+  async send(
+    method: "GET" | "POST" | "PUT" | "DELETE",
+    url: string,
+    body?: unknown,
+    extraHeaders: Record<string, string> = {},
+  ): Promise<LightMyRequestResponse> {
     const cookie = [...this.cookies]
       .filter(([, c]) => url.startsWith(c.path))
       .map(([name, c]) => `${name}=${c.value}`)
@@ -35,7 +40,7 @@ export class Agent {
     const res = await this.app.inject({
       method,
       url,
-      headers: { ...this.headers, ...(cookie ? { cookie } : {}), ...(body !== undefined ? { "content-type": "application/json" } : {}) },
+      headers: { ...this.headers, ...extraHeaders, ...(cookie ? { cookie } : {}), ...(body !== undefined ? { "content-type": "application/json" } : {}) },
       ...(body !== undefined ? { payload: JSON.stringify(body) } : {}),
     });
     for (const c of res.cookies as { name: string; value: string; path?: string; maxAge?: number; expires?: Date }[]) {

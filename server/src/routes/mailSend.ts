@@ -9,6 +9,7 @@ import {
   VERSIONED_CIPHERTEXT_OVERHEAD,
   X25519_KEY_BYTES,
 } from "../../../src/Client/cryptoParams";
+import { recordSentMail } from "../adminStore";
 import type { AppContext } from "../context";
 import { tx } from "../db";
 import { draftOf } from "../draftsStore";
@@ -317,6 +318,7 @@ export function mailSendRoutes(ctx: AppContext, outbound: Outbound): FastifyPlug
             attachments,
             freeing: draft?.size ?? 0,
           });
+          recordSentMail(db, user.id, now);
           if (draft) deleteMails(ctx, [draft]);
         });
       } catch (err) {
