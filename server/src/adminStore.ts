@@ -1,6 +1,6 @@
 // Administration: CSRF tokens, the service's statistics, the user list, level and suspension
 // changes and the record of every such change.
-import type { AdminStats, AdminUser, AdminUserPage } from "../../src/Admin/AdminTypes";
+import type { AdminStats, AdminUser, AdminUserPage } from "../../src/Client/AdminTypes";
 import type { AdminLevel } from "./config";
 import { sql, tx, type DB } from "./db";
 import { digest, newToken } from "./secrets";

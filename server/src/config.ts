@@ -1,5 +1,5 @@
 import path from "node:path";
-import { ADMIN_LEVELS, type AdminLevel } from "../../src/Admin/AdminTypes";
+import { ADMIN_LEVELS, type AdminLevel } from "../../src/Client/AdminTypes";
 import { DEFAULT_VERIFY_URL, type RemoteHumanCheck } from "./humanCheck";
 
 export type { AdminLevel };

@@ -1,13 +1,15 @@
 import type { AxiosError } from "axios";
 import { readAnswer, returnError, type ApiResult, type UserRecord } from "./ApiTypes";
 import { UserClient } from "./UserClient";
+import { ADMIN_LEVELS, type AdminStats, type AdminUserPage } from "./AdminTypes";
+
+export { ADMIN_LEVELS };
 
 export interface Validation {
   valid: boolean;
   error?: string;
 }
 
-export const ADMIN_LEVELS = ["readonly", "standard", "super"] as const;
 const TOKEN_LIFETIME_MS = 82800000;
 const RETRY_DELAY_MS = 1000;
 const EMAIL_PATTERN = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
@@ -18,10 +20,16 @@ function statusOf(e: unknown): number | undefined {
   return (e as AxiosError)?.response?.status;
 }
 
-function bodyText(e: unknown): string {
+/** The body of a failed answer when it is a text (the service's token refusal is one). */
+function textBody(e: unknown): string {
   const data = (e as AxiosError)?.response?.data;
-  if (data == null) return "";
-  return typeof data === "string" ? data : JSON.stringify(data);
+  return typeof data === "string" ? data : "";
+}
+
+/** The text for a refusal of the service's rate limit, with the wait it asks for. */
+function rateLimited(e: unknown): string {
+  const retryAfter = (e as AxiosError)?.response?.headers?.["retry-after"];
+  return `Rate limited. Try again in ${retryAfter ?? "60"} seconds.`;
 }
 
 export function checkEmail(email: string): Validation {
@@ -45,6 +53,26 @@ export function checkSuspensionReason(reason: string): Validation {
 
 const isAdminUser = (user: UserRecord | undefined) => Boolean(user?.role?.is_admin);
 const adminLevelOf = (user: UserRecord | undefined): string => user?.role?.admin_level ?? "";
+const normalEmail = (email: string) => email.trim().toLowerCase();
+
+/** The texts of one operation's failures: for a 403, for a 404 (when it has one) and for anything else. */
+interface FailureTexts {
+  forbidden: string | ((e: unknown) => string);
+  notFound?: string;
+  other: string;
+  /** Other statuses show the service's own failure text when the answer carries one. */
+  serviceText?: boolean;
+}
+
+/** The failure answer of an administration request. A rate limit always says how long to wait. */
+function failureOf(e: unknown, texts: FailureTexts): ApiResult<never> {
+  const status = statusOf(e);
+  if (status === 429) return returnError(rateLimited(e));
+  if (status === 403) return returnError(typeof texts.forbidden === "function" ? texts.forbidden(e) : texts.forbidden);
+  if (status === 404 && texts.notFound) return returnError(texts.notFound);
+  if (texts.serviceText) return readAnswer<never>((e as AxiosError)?.response, texts.other);
+  return returnError(texts.other);
+}
 
 /** Administration requests: CSRF token, retries for stale tokens, input checks, fixed texts per status. */
 export class AdminClient extends UserClient {
@@ -94,18 +122,26 @@ export class AdminClient extends UserClient {
       return res.data;
     } catch (e) {
       const status = statusOf(e);
-      if (status === 403 && bodyText(e).includes("CSRF") && retryCount < this.MAX_RETRIES) {
+      if (status === 403 && textBody(e).includes("CSRF") && retryCount < this.MAX_RETRIES) {
         this.#clearCSRFToken();
         await sleep(RETRY_DELAY_MS);
         return this.makeAdminRequest(method, path, body, retryCount + 1);
       }
       if (status === 429) {
-        const retryAfter = (e as AxiosError).response?.headers?.["retry-after"] ?? "60";
-        const err = new Error(`Rate limited. Try again in ${retryAfter} seconds.`) as Error & { response?: unknown };
+        const err = new Error(rateLimited(e)) as Error & { response?: unknown };
         err.response = (e as AxiosError).response;
         throw err;
       }
       throw e;
+    }
+  }
+
+  /** A guarded POST answered as a result: the service's answer, or the operation's failure text. */
+  async #guardedPost(path: string, body: object, texts: FailureTexts): Promise<ApiResult<unknown>> {
+    try {
+      return readAnswer(await this.makeAdminRequest("POST", path, body), texts.other);
+    } catch (e) {
+      return failureOf(e, texts);
     }
   }
 
@@ -121,26 +157,26 @@ export class AdminClient extends UserClient {
     return checkSuspensionReason(reason);
   }
 
-  override async getAdminStats(): Promise<ApiResult<unknown>> {
+  async getAdminStats(): Promise<ApiResult<AdminStats>> {
+    const texts = { forbidden: "Insufficient permissions to view admin statistics", other: "Failed to retrieve admin statistics" };
     try {
-      return readAnswer(await this.httpClient.get("/admin/readonly/stats"), "Failed to retrieve admin statistics");
+      return readAnswer<AdminStats>(await this.httpClient.get("/admin/readonly/stats"), texts.other);
     } catch (e) {
-      return returnError(
-        statusOf(e) === 403 ? "Insufficient permissions to view admin statistics" : "Failed to retrieve admin statistics",
-      );
+      return failureOf(e, texts);
     }
   }
 
-  override async getAdminUsers(page = 1, pageSize = 20, search = ""): Promise<ApiResult<unknown>> {
+  async getAdminUsers(page = 1, pageSize = 20, search = ""): Promise<ApiResult<AdminUserPage>> {
     const params = {
       page: Math.min(10000, Math.max(1, Math.floor(page) || 1)),
       pageSize: Math.min(100, Math.max(1, Math.floor(pageSize) || 1)),
       search: (search ?? "").trim().slice(0, 100),
     };
+    const texts = { forbidden: "Insufficient permissions to view user list", other: "Failed to retrieve user list" };
     try {
-      return readAnswer(await this.httpClient.get("/admin/readonly/users", { params }), "Failed to retrieve user list");
+      return readAnswer<AdminUserPage>(await this.httpClient.get("/admin/readonly/users", { params }), texts.other);
     } catch (e) {
-      return returnError(statusOf(e) === 403 ? "Insufficient permissions to view user list" : "Failed to retrieve user list");
+      return failureOf(e, texts);
     }
   }
 
@@ -149,58 +185,49 @@ export class AdminClient extends UserClient {
     if (!v.valid) return returnError(v.error!);
     const l = checkAdminLevel(level);
     if (!l.valid) return returnError(l.error!);
-    try {
-      return readAnswer(await this.makeAdminRequest("POST", "/admin/super/grant_admin", {
-        user_email: email.trim().toLowerCase(),
-        admin_level: level,
-      }), "Failed to grant admin role");
-    } catch (e) {
-      if (statusOf(e) === 403) return returnError("Insufficient permissions to grant admin roles");
-      return readAnswer((e as AxiosError)?.response, "Failed to grant admin role");
-    }
+    return this.#guardedPost(
+      "/admin/super/grant_admin",
+      { user_email: normalEmail(email), admin_level: level },
+      { forbidden: "Insufficient permissions to grant admin roles", other: "Failed to grant admin role", serviceText: true },
+    );
   }
 
-  override async revokeAdminRole(email: string): Promise<ApiResult<unknown>> {
-    return this.#postForUser("/admin/super/revoke_admin", email, "Insufficient permissions to revoke admin roles", "Failed to revoke admin role");
+  async revokeAdminRole(email: string): Promise<ApiResult<unknown>> {
+    const v = checkEmail(email);
+    if (!v.valid) return returnError(v.error!);
+    return this.#guardedPost(
+      "/admin/super/revoke_admin",
+      { user_email: normalEmail(email) },
+      { forbidden: "Insufficient permissions to revoke admin roles", other: "Failed to revoke admin role" },
+    );
   }
 
-  override async suspendUser(email: string, reason: string): Promise<ApiResult<unknown>> {
+  async suspendUser(email: string, reason: string): Promise<ApiResult<unknown>> {
     const v = checkEmail(email);
     if (!v.valid) return returnError(v.error!);
     const r = checkSuspensionReason(reason);
     if (!r.valid) return returnError(r.error!);
-    try {
-      return readAnswer(await this.makeAdminRequest("POST", "/admin/suspend_user", {
-        user_email: email.trim().toLowerCase(),
-        reason: reason.trim(),
-      }), "Failed to suspend user");
-    } catch (e) {
-      const status = statusOf(e);
-      if (status === 403) {
-        return returnError(
-          bodyText(e).includes("CSRF")
-            ? "CSRF token validation failed. Please try again."
-            : "Insufficient permissions to suspend users",
-        );
-      }
-      if (status === 404) return returnError("User not found");
-      return readAnswer((e as AxiosError)?.response, "Failed to suspend user");
-    }
+    return this.#guardedPost(
+      "/admin/suspend_user",
+      { user_email: normalEmail(email), reason: reason.trim() },
+      {
+        forbidden: (e) =>
+          textBody(e).includes("CSRF") ? "CSRF token validation failed. Please try again." : "Insufficient permissions to suspend users",
+        notFound: "User not found",
+        other: "Failed to suspend user",
+        serviceText: true,
+      },
+    );
   }
 
   async unsuspendUser(email: string): Promise<ApiResult<unknown>> {
-    return this.#postForUser("/admin/unsuspend_user", email, "Insufficient permissions to unsuspend users", "Failed to unsuspend user");
-  }
-
-  /** A write about one user that needs only the address; its failures are the operation's fixed texts. */
-  async #postForUser(path: string, email: string, forbidden: string, failed: string): Promise<ApiResult<unknown>> {
     const v = checkEmail(email);
     if (!v.valid) return returnError(v.error!);
-    try {
-      return readAnswer(await this.makeAdminRequest("POST", path, { user_email: email.trim().toLowerCase() }), failed);
-    } catch (e) {
-      return returnError(statusOf(e) === 403 ? forbidden : failed);
-    }
+    return this.#guardedPost(
+      "/admin/unsuspend_user",
+      { user_email: normalEmail(email) },
+      { forbidden: "Insufficient permissions to unsuspend users", other: "Failed to unsuspend user" },
+    );
   }
 
   isAdmin(): boolean {
@@ -224,5 +251,4 @@ export class AdminClient extends UserClient {
     if (level === "standard") return !entry.is_admin;
     return false;
   }
-
 }

@@ -118,8 +118,6 @@ export interface UserRecord {
   usage?: { used_space?: number };
   /** The account limits record; the service sends it under this key. */
   limits: { space_limit?: number };
-  /** "active", or "suspended" once an administrator suspended the account. */
-  status?: string;
   created_at?: string;
   /** The account's state as the service keeps it (for example "active" or "suspended"). */
   status?: string;

@@ -8,7 +8,7 @@ export interface OperationLock {
   timestamp: number;
 }
 
-/** Account operations behind per-operation locks, plus the simple administration calls. */
+/** Account operations behind per-operation locks, plus the administrator status check. */
 export class UserClient extends AuthClient {
   operationLocks = new Map<string, OperationLock>();
   OPERATION_TIMEOUT = 30000;
@@ -171,37 +171,8 @@ export class UserClient extends AuthClient {
     }
   }
 
-  async getAdminStats(): Promise<ApiResult<unknown>> {
-    try {
-      return readAnswer(await this.httpClient.get("/admin/readonly/stats"), "Failed to fetch admin statistics");
-    } catch {
-      return returnError("Failed to fetch admin statistics");
-    }
-  }
-
-  async getAdminUsers(page = 1, pageSize = 20, search = ""): Promise<ApiResult<unknown>> {
-    try {
-      return readAnswer(await this.httpClient.get("/admin/readonly/users", { params: { page, pageSize, search } }), "Failed to fetch user list");
-    } catch {
-      return returnError("Failed to fetch user list");
-    }
-  }
-
-  async revokeAdminRole(userEmail: string): Promise<ApiResult<unknown>> {
-    try {
-      return readAnswer(await this.httpClient.post("/admin/super/revoke_admin", { user_email: userEmail }), "Failed to revoke admin role");
-    } catch {
-      return returnError("Failed to revoke admin role");
-    }
-  }
-
-  async suspendUser(userEmail: string, reason: string): Promise<ApiResult<unknown>> {
-    try {
-      return readAnswer(await this.httpClient.post("/admin/suspend_user", { user_email: userEmail, reason }), "Failed to suspend user");
-    } catch {
-      return returnError("Failed to suspend user");
-    }
-  }
+  // The administration calls live in the administration layer alone, so that no definition of
+  // them can send a write without its CSRF token.
 
   async checkAdminStatus(): Promise<ApiResult<unknown>> {
     return readAnswer(await this.httpClient.get("/auth/admin_status"), "Failed to check admin status");

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest, preValidationHookHandler } from "fastify";
-import { ADMIN_LEVELS, type AdminLevel } from "../../../src/Admin/AdminTypes";
+import { ADMIN_LEVELS, type AdminLevel } from "../../../src/Client/AdminTypes";
 import {
   csrfTokenValid,
   grantLevel,
