@@ -1,5 +1,6 @@
 import { lazy, Suspense, useCallback, useEffect, useEffectEvent, useState, type ReactNode } from "react";
 import { Navigate, Route, Routes, useLocation, useNavigate } from "react-router";
+import { AdminRoute } from "../Admin";
 import { GlobalContext, type MessageColor } from "../Utils/GlobalContext";
 import { StatefulMirvexClient, type ClientSnapshot } from "../Utils/StatefulClient";
 import { ClientContext } from "../Utils/useClient";
@@ -97,7 +98,7 @@ export default function App() {
             <Route path={routes.mailPage} element={guard(<Inbox />)} />
             <Route path={routes.config} element={<Navigate to="account" replace />} />
             <Route path={routes.configPages} element={guard(<Screen name="Settings" />)} />
-            <Route path={routes.admin} element={guard(<Screen name="Administration" />)} />
+            <Route path={routes.admin} element={guard(<AdminRoute />)} />
             <Route path={routes.calendar} element={guard(<Screen name="Calendar" />)} />
             <Route path={routes.securityPages} element={guard(<Screen name="Security" />)} />
           </Routes>
