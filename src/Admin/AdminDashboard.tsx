@@ -154,7 +154,10 @@ export function AdminDashboard({ userAdminLevel, onClose }: AdminDashboardProps)
             <Title order={2} size="h5" mb="xs">
               Debug Information
             </Title>
-            <Code block>{JSON.stringify(debugInfo, null, 2)}</Code>
+            {/* Wrapped rather than scrolled: a scrolling block would need a keyboard stop of its own. */}
+            <Code block style={{ whiteSpace: "pre-wrap", wordBreak: "break-word" }}>
+              {JSON.stringify(debugInfo, null, 2)}
+            </Code>
           </Card>
         )}
 

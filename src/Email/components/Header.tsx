@@ -272,21 +272,26 @@ export default function Header({ address, setAddress, search, setSearch }: Heade
         </Stack>
       </Modal>
 
-      <Modal
+      <Modal.Root
         opened={adminDashboardOpen}
         onClose={() => setAdminDashboardOpen(false)}
-        withCloseButton={false}
         zIndex={400}
         padding={0}
         styles={{ content: { width: "95vw", maxWidth: "95vw", height: "95vh", flex: "none" }, inner: { padding: 0 } }}
         centered
       >
-        {AdminDashboard && adminDashboardOpen && (
-          <Suspense fallback={null}>
-            <AdminDashboard userAdminLevel={adminLevel} onClose={() => setAdminDashboardOpen(false)} />
-          </Suspense>
-        )}
-      </Modal>
+        <Modal.Overlay />
+        {/* The dashboard draws its own heading and Close button; the dialog is named here. */}
+        <Modal.Content aria-label="Admin Dashboard">
+          <Modal.Body h="100%">
+            {AdminDashboard && adminDashboardOpen && (
+              <Suspense fallback={null}>
+                <AdminDashboard userAdminLevel={adminLevel} onClose={() => setAdminDashboardOpen(false)} />
+              </Suspense>
+            )}
+          </Modal.Body>
+        </Modal.Content>
+      </Modal.Root>
     </Group>
   );
 }
