@@ -29,19 +29,27 @@ const person = (id: number, over: Partial<AdminUser> = {}): AdminUser => ({
 });
 
 function setup(level: string, opts: { stats?: unknown; users?: AdminUser[]; total?: number } = {}) {
+  const listedAt: number[] = [];
+  const grantedAt: number[] = [];
   const users = opts.users ?? [person(1, { name: "Alice" }), person(2, { name: "Bob" }), person(3, { name: "Malina", status: "suspended" })];
   const client = {
     logged: true,
     getAdminStats: vi.fn(async () => opts.stats ?? returnSuccess(STATS)),
-    getAdminUsers: vi.fn(async () => returnSuccess({ users, total_count: opts.total ?? users.length })),
-    grantAdminRole: vi.fn(async () => returnSuccess("ok")),
+    getAdminUsers: vi.fn(async () => {
+      listedAt.push(Date.now());
+      return returnSuccess({ users, total_count: opts.total ?? users.length });
+    }),
+    grantAdminRole: vi.fn(async () => {
+      grantedAt.push(Date.now());
+      return returnSuccess("ok");
+    }),
     revokeAdminRole: vi.fn(async () => returnSuccess("ok")),
     suspendUser: vi.fn(async () => returnError("There must always be at least one active super administrator")),
     unsuspendUser: vi.fn(async () => returnSuccess("ok")),
   };
   const onClose = vi.fn();
   const view = renderScreen("/app/admin", <AdminDashboard userAdminLevel={level} onClose={onClose} />, client);
-  return { ...view, client, onClose };
+  return { ...view, client, onClose, listedAt, grantedAt };
 }
 
 const tile = (title: string) => screen.getByTestId(`metric-${title}`);
@@ -113,7 +121,7 @@ describe("user management", () => {
   });
 
   it("a super administrator grants a level; the dialog closes and the list reloads half a second later", async () => {
-    const { client, updateError } = setup("super");
+    const { client, updateError, listedAt, grantedAt } = setup("super");
     await openUsers();
     fireEvent.click(screen.getByRole("button", { name: "Manage p1@mirvex.test" }));
     const dialog = await screen.findByRole("dialog");
@@ -124,8 +132,8 @@ describe("user management", () => {
     await waitFor(() => expect(updateError).toHaveBeenCalledWith("Successfully granted readonly admin role to p1@mirvex.test", "success"));
     expect(client.grantAdminRole).toHaveBeenCalledWith("p1@mirvex.test", "readonly");
     await waitFor(() => expect(screen.queryByRole("dialog")).not.toBeInTheDocument());
-    expect(client.getAdminUsers).toHaveBeenCalledTimes(1);
-    await waitFor(() => expect(client.getAdminUsers).toHaveBeenCalledTimes(2), { timeout: 1500 });
+    await waitFor(() => expect(client.getAdminUsers).toHaveBeenCalledTimes(2), { timeout: 2000 });
+    expect(listedAt[1] - grantedAt[0]).toBeGreaterThanOrEqual(450);
   });
 
   it("a refused suspension leaves the dialog open with its reason", async () => {
