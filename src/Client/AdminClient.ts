@@ -193,13 +193,10 @@ export class AdminClient extends UserClient {
   }
 
   async revokeAdminRole(email: string): Promise<ApiResult<unknown>> {
-    const v = checkEmail(email);
-    if (!v.valid) return returnError(v.error!);
-    return this.#guardedPost(
-      "/admin/super/revoke_admin",
-      { user_email: normalEmail(email) },
-      { forbidden: "Insufficient permissions to revoke admin roles", other: "Failed to revoke admin role" },
-    );
+    return this.#postForUser("/admin/super/revoke_admin", email, {
+      forbidden: "Insufficient permissions to revoke admin roles",
+      other: "Failed to revoke admin role",
+    });
   }
 
   async suspendUser(email: string, reason: string): Promise<ApiResult<unknown>> {
@@ -221,13 +218,17 @@ export class AdminClient extends UserClient {
   }
 
   async unsuspendUser(email: string): Promise<ApiResult<unknown>> {
+    return this.#postForUser("/admin/unsuspend_user", email, {
+      forbidden: "Insufficient permissions to unsuspend users",
+      other: "Failed to unsuspend user",
+    });
+  }
+
+  /** A write about one user that needs only the address. */
+  async #postForUser(path: string, email: string, texts: FailureTexts): Promise<ApiResult<unknown>> {
     const v = checkEmail(email);
     if (!v.valid) return returnError(v.error!);
-    return this.#guardedPost(
-      "/admin/unsuspend_user",
-      { user_email: normalEmail(email) },
-      { forbidden: "Insufficient permissions to unsuspend users", other: "Failed to unsuspend user" },
-    );
+    return this.#guardedPost(path, { user_email: normalEmail(email) }, texts);
   }
 
   isAdmin(): boolean {
