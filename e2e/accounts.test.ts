@@ -219,7 +219,10 @@ describe("accounts", () => {
     await page.waitForURL(`**${INBOX}`);
 
     const sent = bodies.join("\n");
-    for (const secret of [newPassword, password, words.join(" "), ...words.filter((w) => w.length > 4)]) {
+    // Single words are common enough to turn up in any body ("token" is one), so the phrase is
+    // looked for as neighbouring pairs, in every form a list of words takes when sent.
+    const pairs = words.slice(1).flatMap((w, i) => [`${words[i]} ${w}`, `"${words[i]}","${w}"`, `${words[i]},${w}`]);
+    for (const secret of [newPassword, password, words.join(" "), ...pairs]) {
       expect(sent.includes(secret), `a request carries ${secret}`).toBe(false);
     }
     await context.close();

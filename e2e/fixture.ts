@@ -2,9 +2,8 @@ import net, { type AddressInfo } from "node:net";
 import nodemailer from "nodemailer";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
-import { Agent } from "../server/test/agent";
 import { deviceClient } from "../server/test/clients";
-import { MAIL_DOMAIN } from "../server/test/fixtures";
+import { humanToken, MAIL_DOMAIN } from "../server/test/fixtures";
 import { startTestServer, type TestServer } from "../server/test/startTestServer";
 import { launchBrowser, newPage, policyViolations } from "./browser";
 
@@ -43,7 +42,7 @@ export const newUsername = (stem: string) => `${stem}${Date.now().toString(36)}$
 async function createAccount(server: TestServer, stem: string, password: string) {
   const username = newUsername(stem);
   const email = `${username}@${MAIL_DOMAIN}`;
-  const captcha = (await new Agent(server.app).get("/auth/human-check")).json().data.token as string;
+  const captcha = await humanToken(server.app);
   const client = deviceClient(server.app);
   expect(await client.register(`User ${username}`, username, MAIL_DOMAIN, password, captcha)).toMatchObject({ success: true });
   expect(await client.login(email, password, false)).toMatchObject({ success: true });

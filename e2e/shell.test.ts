@@ -20,7 +20,8 @@ describe("app shell", () => {
     const { context, page, errors } = await standIn.open();
     await signIn(page, username);
     await page.goto("/app/admin");
-    await page.getByRole("heading", { name: "Administration" }).waitFor();
+    // The route renders the administration page (its refusals are the administration tests' concern).
+    await page.getByText("Admin Dashboard").first().waitFor();
     expect(new URL(page.url()).pathname).toBe("/app/admin");
     expect(errors).toEqual([]);
     await context.close();

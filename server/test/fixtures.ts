@@ -44,8 +44,15 @@ export interface TestUser {
   keys: ReturnType<typeof keyBundle>;
 }
 
+let humanSerial = 0;
+/**
+ * A token of the stand-in's own human check. Each one is asked from an address of its own, as
+ * different people signing up would: the check hands out only a few per address.
+ */
 export async function humanToken(app: FastifyInstance): Promise<string> {
-  return answer(await new Agent(app).get("/auth/human-check")).data.token;
+  const n = humanSerial++;
+  const remoteAddress = `198.18.${(n >> 8) & 255}.${n & 255}`;
+  return answer(await app.inject({ method: "GET", url: "/auth/human-check", remoteAddress })).data.token;
 }
 
 export async function registerBody(app: FastifyInstance, username: string, password = loginHash(), keys = keyBundle()) {
