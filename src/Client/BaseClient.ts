@@ -12,10 +12,19 @@ import { paths } from "../Utils/paths";
 export const SESSION_EXPIRED = "Session expired";
 export const CONNECTION_FAILED = "Failed to connect to server";
 
+/** The failure text the service wrote into an error answer, when it wrote one. */
+function serviceFailureText(data: unknown): string | undefined {
+  if (typeof data !== "object" || data === null) return undefined;
+  const answer = data as { success?: unknown; data?: unknown };
+  return answer.success === false && typeof answer.data === "string" && answer.data.trim() ? answer.data : undefined;
+}
+
 /**
  * Turns failed requests into answers whose body is an error result, so that
  * operations never need a try/catch around a request. Administration paths are
- * the exception: their callers read statuses and headers.
+ * the exception: their callers read statuses and headers. A refusal that carries the
+ * service's own text keeps it; only a request that got no such answer reads as a
+ * connection failure.
  */
 export function httpFailureHook(error: AxiosError): Promise<AxiosResponse> | AxiosResponse {
   const url = error.config?.url ?? "";
@@ -24,7 +33,7 @@ export function httpFailureHook(error: AxiosError): Promise<AxiosResponse> | Axi
   const expired = status === 401 && !url.includes("/auth/");
   if (expired) pageNavigator.load(paths.signin);
   return {
-    data: returnError(expired ? SESSION_EXPIRED : CONNECTION_FAILED),
+    data: returnError(expired ? SESSION_EXPIRED : (serviceFailureText(error.response?.data) ?? CONNECTION_FAILED)),
     status,
     statusText: error.response?.statusText ?? "",
     headers: error.response?.headers ?? {},
