@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { sanitizeSignatureHTML, validateSignatureContent } from "./sanitizeHtml";
+import { containsDangerousPatterns, sanitizeSignatureHTML, validateSignatureContent } from "./sanitizeHtml";
 
 describe("sanitizeSignatureHTML", () => {
   it.each([
@@ -17,10 +17,26 @@ describe("sanitizeSignatureHTML", () => {
 
   it.each([
     ["data: in the visible text", "<p><b>metadata:</b> none</p>", "metadata: none"],
-    ["on…= in the visible text", "<p><b>Monday =</b> off</p>", "Monday = off"],
     ["eval( in the visible text", "<p><i>medieval (</i>art)</p>", "medieval (art)"],
   ])("a harmless signature with %s keeps only its text", (_name, input, expected) => {
     expect(sanitizeSignatureHTML(input)).toBe(expected);
+  });
+
+  it.each([
+    ["a tracking query in a link", '<p><a href="https://example.org/?utm_source=mail&amp;utm_content=sig">Site</a></p>'],
+    ["on…= in the visible text", "<p><b>Monday =</b> off</p>"],
+  ])("keeps the markup of a signature with %s", (_name, input) => {
+    const out = sanitizeSignatureHTML(input);
+    expect(out).toMatch(/^<p>/);
+    expect(out).not.toBe(out.replace(/<[^>]*>/g, ""));
+  });
+
+  it.each([
+    ["an attribute after a space", '<p onclick="x()">y</p>'],
+    ["an attribute after a slash", "<p/onmouseover=x()>y</p>"],
+    ["an attribute after a quoted value", '<a href="https://x.example"onclick="x()">y</a>'],
+  ])("takes %s for an event handler", (_name, tagged) => {
+    expect(containsDangerousPatterns(tagged)).toBe(true);
   });
 
   it("adds rel to kept links so a new tab cannot reach back", () => {

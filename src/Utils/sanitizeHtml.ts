@@ -21,7 +21,6 @@ const DANGEROUS_PATTERNS = [
   /javascript:/i,
   /data:/i,
   /vbscript:/i,
-  /on\w+\s*=/i,
   /<script/i,
   /<iframe/i,
   /<object/i,
@@ -31,8 +30,19 @@ const DANGEROUS_PATTERNS = [
   /expression\s*\(/i,
 ];
 
+// An event-handler attribute: "on…=" where an attribute name can begin inside a tag. Looked for
+// only in tags with their quoted values taken out, so a link's query (utm_content=…) or words in
+// the text (Monday =) are not taken for one.
+const HANDLER_ATTRIBUTE = /[\s/"']on\w+\s*=/i;
+const TAG = /<[^>]*>/g;
+const QUOTED_VALUE = /"[^"]*"|'[^']*'/g;
+
+function hasHandlerAttribute(html: string): boolean {
+  return (html.match(TAG) ?? []).some((tag) => HANDLER_ATTRIBUTE.test(tag.replace(QUOTED_VALUE, '""')));
+}
+
 export function containsDangerousPatterns(text: string): boolean {
-  return DANGEROUS_PATTERNS.some((p) => p.test(text));
+  return DANGEROUS_PATTERNS.some((p) => p.test(text)) || hasHandlerAttribute(text);
 }
 
 // CSS escapes ("\75rl(", "u\rl(") would hide a url() from a plain text search.
