@@ -14,9 +14,10 @@ describe("EmailBodyBuilder", () => {
     const a = b.alternativeBoundary;
     expect(b.getContentType()).toBe("multipart/alternative");
     expect(b.getContentTypeBoundary()).toBe(a);
+    const b64 = (t: string) => Buffer.from(t).toString("base64");
     expect(b.render()).toBe(
-      `--${a}\r\nContent-Type: text/plain; charset="UTF-8"\r\n\r\nHi\r\n\r\n` +
-        `--${a}\r\nContent-Type: text/html; charset="UTF-8"\r\n\r\n<p>Hi</p>\r\n\r\n--${a}--`,
+      `--${a}\r\nContent-Type: text/plain; charset="UTF-8"\r\nContent-Transfer-Encoding: base64\r\n\r\n${b64("Hi")}\r\n\r\n` +
+        `--${a}\r\nContent-Type: text/html; charset="UTF-8"\r\nContent-Transfer-Encoding: base64\r\n\r\n${b64("<p>Hi</p>")}\r\n\r\n--${a}--`,
     );
     expect(b.render()).toBe(b.render());
   });
@@ -29,22 +30,38 @@ describe("EmailBodyBuilder", () => {
 
   it("keeps both parts when they are empty", () => {
     const b = new EmailBodyBuilder("", "");
-    expect(b.render()).toContain('charset="UTF-8"\r\n\r\n\r\n\r\n--');
+    expect(b.render()).toContain('charset="UTF-8"\r\nContent-Transfer-Encoding: base64\r\n\r\n\r\n\r\n--');
     expect(b.render().split(`--${b.alternativeBoundary}\r\n`)).toHaveLength(3);
   });
 
-  it("wraps the alternative in a mixed body with unbroken Base64 attachments and safe names", async () => {
+  it("stays within mail's line limits and 7-bit text, however long the HTML and whatever its line ends", async () => {
+    const html = `<p>${"Grüße und viele Worte ".repeat(300)}</p>`;
+    const text = "first\nsecond\r\n\r\nafter a blank line";
+    const b = new EmailBodyBuilder(html, text);
+    const body = b.render();
+    expect(html.length).toBeGreaterThan(998);
+    for (const line of body.split("\r\n")) expect(new TextEncoder().encode(line).length).toBeLessThanOrEqual(998);
+    expect(body).toMatch(/^[\x20-\x7e\r\n]*$/);
+    expect(body.replace(/\r\n/g, "")).not.toMatch(/[\r\n]/);
+    const mail = await parse(b);
+    expect(mail.html).toBe(html);
+    expect(mail.text).toBe("first\nsecond\n\nafter a blank line");
+  });
+
+  it("wraps the alternative in a mixed body with folded Base64 attachments and safe names", async () => {
     const data = new Uint8Array(300).map((_, i) => i % 256);
     const b = new EmailBodyBuilder("<b>x</b>", "x");
     b.addAttachment({ name: 'a"b\\c\nd.bin', type: "application/octet-stream", data });
-    b.addAttachment({ name: "n.txt", type: "text/plain", data: new TextEncoder().encode("note") });
+    b.addAttachment({ name: "n.txt", type: "text/plain\r\nBcc: x@y.example", data: new TextEncoder().encode("note") });
     expect(b.getContentType()).toBe("multipart/mixed");
     expect(b.getContentTypeBoundary()).toBe(b.mixedBoundary);
     const body = b.render();
     expect(body.startsWith(`--${b.mixedBoundary}\r\nContent-Type: multipart/alternative; boundary=${b.alternativeBoundary}\r\n\r\n--`)).toBe(true);
     expect(body.endsWith(`\r\n--${b.mixedBoundary}--`)).toBe(true);
     expect(body).toContain('name="a_b_c_d.bin"\r\nContent-Disposition: attachment; filename="a_b_c_d.bin"\r\n');
-    expect(body.split("\r\n").some((line) => line.length > 76 && /^[A-Za-z0-9+/]+=*$/.test(line))).toBe(true);
+    expect(body.split("\r\n").every((line) => line.length <= 76)).toBe(true);
+    expect(body).toContain('Content-Type: application/octet-stream; name="n.txt"\r\n');
+    expect(body).not.toContain("Bcc:");
 
     const mail = await parse(b);
     expect(mail.text?.trim()).toBe("x");

@@ -21,6 +21,19 @@ function safeName(name: string): string {
   return name.replace(/[\r\n"\\]/g, "_");
 }
 
+// A content type is one token/token pair; anything else (a line end among it) would add headers.
+const safeType = (type: string) => (/^[\w.+-]+\/[\w.+-]+$/.test(type) ? type : "application/octet-stream");
+
+/** Base64 in lines of 76 characters, as MIME wants it (no line of a message may pass 998 octets). */
+function base64Lines(data: Uint8Array): string {
+  return base64Encode(data).replace(/.{76}(?=.)/g, `$&${CRLF}`);
+}
+
+// Text parts travel in Base64 of their UTF-8 bytes with CRLF line ends: the editor's HTML is
+// often one line of thousands of characters, and 8-bit text has no safe place in a message
+// that may leave the service through any mail server.
+const textPart = (text: string) => base64Lines(new TextEncoder().encode(text.replace(/\r?\n/g, CRLF)));
+
 /**
  * The MIME body of an outgoing message or draft (headers excluded: the server writes them
  * from `getContentType` and `getContentTypeBoundary`, so both boundaries are fixed for the
@@ -62,11 +75,13 @@ export class EmailBodyBuilder {
     const a = this.alternativeBoundary;
     return (
       `--${a}${CRLF}` +
-      `Content-Type: text/plain; charset="UTF-8"${CRLF}${CRLF}` +
-      `${this.plaintext}${CRLF}${CRLF}` +
+      `Content-Type: text/plain; charset="UTF-8"${CRLF}` +
+      `Content-Transfer-Encoding: base64${CRLF}${CRLF}` +
+      `${textPart(this.plaintext)}${CRLF}${CRLF}` +
       `--${a}${CRLF}` +
-      `Content-Type: text/html; charset="UTF-8"${CRLF}${CRLF}` +
-      `${this.html}${CRLF}${CRLF}` +
+      `Content-Type: text/html; charset="UTF-8"${CRLF}` +
+      `Content-Transfer-Encoding: base64${CRLF}${CRLF}` +
+      `${textPart(this.html)}${CRLF}${CRLF}` +
       `--${a}--`
     );
   }
@@ -80,10 +95,10 @@ export class EmailBodyBuilder {
       const name = safeName(att.name);
       out +=
         `${CRLF}--${m}${CRLF}` +
-        `Content-Type: ${att.type}; name="${name}"${CRLF}` +
+        `Content-Type: ${safeType(att.type)}; name="${name}"${CRLF}` +
         `Content-Disposition: attachment; filename="${name}"${CRLF}` +
         `Content-Transfer-Encoding: base64${CRLF}${CRLF}` +
-        base64Encode(att.data);
+        base64Lines(att.data);
     }
     return out + `${CRLF}--${m}--`;
   }
