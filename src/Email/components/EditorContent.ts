@@ -154,6 +154,8 @@ export function toEmailHtml(semantic: string): string {
   });
   root.querySelectorAll("p").forEach((p) => {
     if (!p.style.margin) p.style.margin = "0";
+    // The editor writes a blank line as an empty paragraph, which has no height anywhere else.
+    if (!p.hasChildNodes()) p.appendChild(document.createElement("br"));
   });
   root.querySelectorAll("[class]").forEach((el) => {
     const html = el as HTMLElement;

@@ -150,6 +150,16 @@ describe("the sent HTML stands alone", () => {
     expect(doc.querySelector("p")!.getAttribute("style")).toContain("margin: 0");
   });
 
+  it("blank lines the user typed keep their height for recipients", () => {
+    const ref = mountEditor();
+    act(() => ref.current!.overwrite("<p>one</p><p><br></p><p><br></p><p>two</p>", ""));
+    const doc = new DOMParser().parseFromString(ref.current!.composeContent().html, "text/html");
+    const paragraphs = [...doc.querySelectorAll("p")];
+    expect(paragraphs.map((p) => p.textContent)).toEqual(["one", "", "", "two"]);
+    // An empty paragraph has no height in a mail client; a line break gives it one line.
+    expect(paragraphs.map((p) => p.innerHTML)).toEqual(["one", "<br>", "<br>", "two"]);
+  });
+
   it("overwriting with blank HTML and a text inserts the text; both blank leave it empty", () => {
     const ref = mountEditor();
     act(() => ref.current!.overwrite("  ", "plain words"));
