@@ -14,6 +14,7 @@ import {
 } from "@tabler/icons-react";
 import { useEffect, useEffectEvent, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from "react";
 import "quill/dist/quill.core.css";
+import "./RichTextEditor.css";
 import LoadingButton from "../../ReusableComponents/LoadingButton";
 import { below } from "../../Utils/breakpoints";
 import { acceptFileSize, appendQuote, createFileInput, linkAddress, sanitizeHtml, toEmailHtml, type ReplyContext } from "./EditorContent";
