@@ -253,6 +253,7 @@ export function switchSignature(
     if (base.endsWith(EMPTY_PARAGRAPH)) base = base.slice(0, -EMPTY_PARAGRAPH.length);
   }
   if (!next) return { html: base, prefix: base, suffix: "" };
-  const prefix = isBlank(base) ? "" : base + EMPTY_PARAGRAPH;
+  // A blank message still gets the line the user writes on, so typing never runs into the signature.
+  const prefix = (isBlank(base) ? EMPTY_PARAGRAPH : base) + EMPTY_PARAGRAPH;
   return { html: prefix + next, prefix, suffix: "" };
 }

@@ -233,23 +233,31 @@ export default function RichTextEditor({ value, onSubmit, onSave, onAttachment, 
     setLinkOpen(true);
   };
 
-  const closeLink = () => {
+  // The caret goes back where the user left it (after an added link, behind the link): the
+  // editor, focused again without a selection, would put it at the start.
+  const closeLink = (caret?: number) => {
+    const range = linkRange.current;
     setLinkOpen(false);
     setLinkText("");
     linkRange.current = null;
+    const q = quillRef.current;
+    if (q && range) q.setSelection(caret ?? range.index, caret === undefined ? range.length : 0, "user");
   };
 
   const addLink = () => {
     const q = quillRef.current;
     const typed = linkText;
+    const at = linkRange.current?.index ?? 0;
+    let caret: number | undefined;
     if (typed && q) {
       try {
-        q.insertText(linkRange.current?.index ?? 0, typed, "link", linkAddress(typed), "user");
+        q.insertText(at, typed, "link", linkAddress(typed), "user");
+        caret = at + typed.length;
       } catch {
         // A failed insertion leaves the text as it was.
       }
     }
-    closeLink();
+    closeLink(caret);
   };
 
   const save = () => {
@@ -315,7 +323,7 @@ export default function RichTextEditor({ value, onSubmit, onSave, onAttachment, 
           </Group>
         )}
       </Group>
-      <Modal opened={linkOpen} onClose={closeLink} title="Insert link" centered>
+      <Modal opened={linkOpen} onClose={() => closeLink()} returnFocus={false} title="Insert link" centered>
         <TextInput
           data-autofocus
           w="100%"
