@@ -138,6 +138,14 @@ describe("transformEmail: the four cases", () => {
       { raw: "", draft: true, subject: "Attachment saved", text: "This draft was generated from uploading an attachment\n", attachments: 1, key: false },
     ],
     [
+      "an attachment draft with its own key entry",
+      async () => {
+        const { ownCopy } = await sentByAlice(mime);
+        return { record: { id: 1, draft: true, encrypted_key: ownCopy.encrypted_key, salt: ownCopy.salt, attachments: [] }, vault: alice };
+      },
+      { raw: "", draft: true, subject: "Attachment saved", key: true },
+    ],
+    [
       "an alert, body in clear",
       async () => ({ record: { id: 2, alert: true, draft: true, headers: "Subject: Notice", body: b64(utf8("Your storage is 90 % full — ünï")) }, vault: bob }),
       { raw: "Subject: Notice\r\n\r\nYour storage is 90 % full — ünï", draft: false, text: "Your storage is 90 % full — ünï\n", attachments: 0, key: false },

@@ -169,7 +169,14 @@ export async function transformEmail(email: ApiEmail, ctx: RecordContext): Promi
   });
 
   if (email.draft && !email.body && !email.headers) {
-    return { ...base, raw: "", content: await parseRaw(ATTACHMENT_DRAFT_RAW), draft: true, attachments: list(email.attachments) };
+    // The draft made for a new message's first file: nothing stored yet but its key, which opens
+    // its files and lets it be edited.
+    const key = await decrypt_email(email, ctx.vault).then(
+      (opened) => opened.key,
+      () => undefined,
+    );
+    const record: EmailRecord = { ...base, raw: "", content: await parseRaw(ATTACHMENT_DRAFT_RAW), draft: true, attachments: list(email.attachments) };
+    return key ? { ...record, symmetric_key: key } : record;
   }
 
   if (email.alert) {
