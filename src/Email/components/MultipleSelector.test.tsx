@@ -27,19 +27,45 @@ describe("recipient suggestions", () => {
   });
 });
 
+function field(value: string[], onChange = vi.fn()) {
+  const view = render(
+    <MantineProvider theme={mirvexTheme}>
+      <MultipleSelector label="To" options={options} value={value} onChange={onChange} />
+    </MantineProvider>,
+  );
+  const input = view.container.querySelector("input:not([type=hidden])") as HTMLInputElement;
+  return { ...view, input, onChange };
+}
+
 describe("recipient field", () => {
-  it("leaving the field with text typed adds it as a recipient, as typed", () => {
-    const onChange = vi.fn();
-    const { container } = render(
-      <MantineProvider theme={mirvexTheme}>
-        <MultipleSelector label="To" options={options} value={["amy@mirvex.test"]} onChange={onChange} />
-      </MantineProvider>,
-    );
-    const input = container.querySelector("input:not([type=hidden])") as HTMLInputElement;
+  it.each([
+    ["a trailing space", "amy@mirvex.test ", ["zed@y.test", "amy@mirvex.test"]],
+    ["spaces around it", "  amy@mirvex.test\t", ["zed@y.test", "amy@mirvex.test"]],
+    ["several addresses at once", "a@x.test, b@y.test; c@z.test", ["zed@y.test", "a@x.test", "b@y.test", "c@z.test"]],
+    ["one already chosen, in other letters", "ZED@y.test", ["zed@y.test"]],
+  ])("leaving the field with %s typed adds each address trimmed, once", (_name, typed, expected) => {
+    const { input, onChange } = field(["zed@y.test"]);
     act(() => input.focus());
-    fireEvent.change(input, { target: { value: "abc " } });
+    fireEvent.change(input, { target: { value: typed } });
     act(() => input.blur());
-    expect(onChange).toHaveBeenLastCalledWith(["amy@mirvex.test", "abc "]);
+    expect(onChange).toHaveBeenLastCalledWith(expected);
     expect(input).toHaveValue("");
+  });
+
+  it("marks an address that is not one on its chip and under the field", () => {
+    const { container, getByText } = field(["amy@mirvex.test", "abc", "bob@@x.test"]);
+    const marked = [...container.querySelectorAll("[data-invalid]")].map((el) => el.textContent);
+    expect(marked).toEqual(["abc", "bob@@x.test"]);
+    expect(getByText("Not a valid address: abc, bob@@x.test")).toBeInTheDocument();
+    expect(container.querySelector("input:not([type=hidden])")).toHaveAttribute("aria-invalid", "true");
+  });
+
+  it("opens the suggestions while the user types, not on focus alone", async () => {
+    const { input, findByRole, queryByRole } = field([]);
+    act(() => input.focus());
+    expect(queryByRole("listbox")).toBeNull();
+    fireEvent.change(input, { target: { value: "am" } });
+    const list = await findByRole("listbox");
+    expect([...list.querySelectorAll("[role=option]")].map((o) => o.textContent)).toEqual(["amy@mirvex.test", "amos@x.test", "am"]);
   });
 });

@@ -1,8 +1,9 @@
-import { Group, TagsInput, Text } from "@mantine/core";
+import { Group, Pill, TagsInput, Text } from "@mantine/core";
 import { useMediaQuery } from "@mantine/hooks";
 import { IconRosetteDiscountCheck } from "@tabler/icons-react";
 import { useMemo, useState } from "react";
 import { below } from "../../Utils/breakpoints";
+import { isMailAddress, recipientList } from "../../Utils/mailAddresses";
 
 export interface RecipientOption {
   email: string;
@@ -33,30 +34,63 @@ export function recipientSuggestions(options: RecipientOption[], typed: string, 
   return list.filter((o) => !chosen.includes(o.email));
 }
 
+export const INVALID_ADDRESS = "Not a valid address";
+
 /** One recipient line (To, CC or BCC): chips, suggestions, and any typed text taken as an address. */
 export default function MultipleSelector({ options, value, onChange, placeholder, autoFocus, label }: MultipleSelectorProps) {
   const [typed, setTyped] = useState("");
+  const [focused, setFocused] = useState(false);
+  // Escape closes the suggestions until the text changes.
+  const [dismissed, setDismissed] = useState(false);
   const phone = useMediaQuery(below("sm"));
   const suggestions = useMemo(() => recipientSuggestions(options, typed, value), [options, typed, value]);
   const verified = useMemo(() => new Set(suggestions.filter((s) => s.verified).map((s) => s.email)), [suggestions]);
+  const invalid = value.filter((a) => !isMailAddress(a));
+  const change = (list: string[]) => onChange(recipientList(list));
 
   return (
     <TagsInput
       aria-label={label}
       size={phone ? "xs" : "sm"}
       value={value}
-      onChange={onChange}
+      onChange={change}
       searchValue={typed}
-      onSearchChange={setTyped}
+      onSearchChange={(text) => {
+        setTyped(text);
+        setDismissed(false);
+      }}
       data={suggestions.map((s) => s.email)}
       // The list is already matched above; the kit must not filter it again.
       filter={({ options: all }) => all}
-      openOnFocus={false}
+      // The suggestions open while the user types, never on focus alone.
+      dropdownOpened={focused && !dismissed && suggestions.length > 0}
+      onDropdownOpen={() => setDismissed(false)}
+      onDropdownClose={() => setDismissed(true)}
+      splitChars={[",", ";", " "]}
       acceptValueOnBlur={false}
+      onFocus={() => setFocused(true)}
       onBlur={() => {
-        // Whatever is typed when the field is left becomes a recipient, as typed.
-        if (typed.trim()) onChange([...value, typed]);
+        setFocused(false);
+        // Whatever is typed when the field is left becomes a recipient.
+        if (typed.trim()) change([...value, typed]);
         setTyped("");
+      }}
+      error={invalid.length > 0 ? `${INVALID_ADDRESS}: ${invalid.join(", ")}` : undefined}
+      renderPill={({ value: address, onRemove, reorderProps }) => {
+        const bad = !isMailAddress(address);
+        return (
+          <Pill
+            withRemoveButton
+            onRemove={onRemove}
+            {...reorderProps}
+            data-invalid={bad || undefined}
+            title={bad ? INVALID_ADDRESS : undefined}
+            bg={bad ? "var(--mantine-color-danger-light)" : undefined}
+            c={bad ? "var(--mantine-color-danger-light-color)" : undefined}
+          >
+            {address}
+          </Pill>
+        );
       }}
       placeholder={placeholder}
       autoFocus={autoFocus}
