@@ -31,10 +31,12 @@ function busy(): Composition {
     isMinimized: true,
     selectedSignatureId: "2",
     forwarded: { html: "<p>fwd</p>", text: "fwd" },
+    edited: true,
   };
 }
 
-const dropped = { draftInfo: undefined, attachments: [], uploadingFiles: [], forwarded: null };
+// Nothing of the composition before may reach a new one: not its files, draft, copies or window state.
+const dropped = { draftInfo: undefined, attachments: [], uploadingFiles: [], forwarded: null, isMinimized: false, selectedSignatureId: undefined, edited: false };
 const reply = record({ from: box("cy@x.example")[0], to: box("me@mirvex.example", "dan@x.example"), messageId: "<m1@x>", subject: "Hi" });
 
 describe("a new composition", () => {
@@ -45,9 +47,9 @@ describe("a new composition", () => {
       { ...dropped, to: [], cc: [], bcc: [], ccOpen: true, bccOpen: true, subject: "", replyTo: undefined, replyEmail: "", references: undefined, isMinimized: false, selectedSignatureId: undefined },
     ],
     [
-      "a reply drops the draft, files and BCC and keeps CC and the window",
+      "a reply takes nothing of the composition before, its CC and BCC included",
       (next) => ({ type: "reply", next, record: reply, user: me, all: false }),
-      { ...dropped, to: ["cy@x.example"], cc: ["cy@x.example"], ccOpen: true, bcc: [], bccOpen: false, subject: "Re: Hi", replyTo: "<m1@x>", references: ["<m1@x>"], isReply: true, isMinimized: true },
+      { ...dropped, to: ["cy@x.example"], cc: [], ccOpen: false, bcc: [], bccOpen: false, subject: "Re: Hi", replyTo: "<m1@x>", references: ["<m1@x>"], isReply: true },
     ],
     [
       "a reply to all also sets CC",
@@ -55,12 +57,12 @@ describe("a new composition", () => {
       { ...dropped, to: ["cy@x.example"], cc: ["dan@x.example"], ccOpen: true, bcc: [], bccOpen: false, isReply: true },
     ],
     [
-      "a forward of a message with files keeps them under the message's key, with no draft id",
+      "a forward of a message with files never takes the message's key: its files come as copies",
       (next) => ({ type: "forward", next, record: record({ subject: "Report" }, { symmetric_key: key, attachments: [file("r")] }) }),
-      { forwarded: null, uploadingFiles: [], draftInfo: { draft_id: "", key }, attachments: [file("r")], to: [], cc: [], bcc: [], ccOpen: false, bccOpen: false, replyTo: undefined, references: undefined, subject: "Fwd: Report", isMinimized: false },
+      { ...dropped, to: [], cc: [], bcc: [], ccOpen: false, bccOpen: false, replyTo: undefined, references: undefined, subject: "Fwd: Report" },
     ],
     [
-      "a forward without files has no draft record",
+      "a forward keeps a subject that is already one",
       (next) => ({ type: "forward", next, record: record({ subject: "Fw: Report" }, { symmetric_key: key }) }),
       { ...dropped, subject: "Fw: Report" },
     ],
@@ -72,7 +74,7 @@ describe("a new composition", () => {
         key,
         record: record({ to: box("amy@x.example"), cc: box("cy@x.example"), inReplyTo: "<q@x>", subject: "Draft" }, { id: 11, attachments: [file("d")] }),
       }),
-      { draftInfo: { draft_id: 11, key }, attachments: [file("d")], uploadingFiles: [], to: ["amy@x.example"], cc: ["cy@x.example"], ccOpen: true, bcc: [], replyTo: "<q@x>", references: undefined, isReply: false },
+      { draftInfo: { draft_id: 11, key }, attachments: [file("d")], uploadingFiles: [], to: ["amy@x.example"], cc: ["cy@x.example"], ccOpen: true, bcc: [], bccOpen: false, replyTo: "<q@x>", references: undefined, isReply: false, edited: false },
     ],
   ])("%s", (_, action, expected) => {
     const next = new CompositionScope();
@@ -108,6 +110,17 @@ describe("answers of work", () => {
 });
 
 describe("editing", () => {
+  it.each<[string, ComposerAction]>([
+    ["typing", { type: "typed" }],
+    ["a recipient", { type: "recipients", field: "to", list: ["amy@x.example"] }],
+    ["the subject", { type: "subject", subject: "S" }],
+    ["a signature", { type: "signature", id: "none" }],
+  ])("%s makes the composition one worth keeping; minimising does not", (_name, action) => {
+    const untouched = initialComposition(new CompositionScope());
+    expect(composerReducer(untouched, action).edited).toBe(true);
+    expect(composerReducer(untouched, { type: "minimize", minimized: true }).edited).toBe(false);
+  });
+
   it.each([
     ["cc", { ccOpen: false, cc: [] }],
     ["bcc", { bccOpen: false, bcc: [] }],

@@ -2,7 +2,6 @@ import type { AttachmentRecord, EmailRecord, UserRecord } from "../../Client/Api
 import type { CompositionScope } from "./CompositionScope";
 import {
   draftFields,
-  forwardedAttachments,
   forwardSubject,
   replyAllFields,
   replyFields,
@@ -38,6 +37,8 @@ export interface Composition {
   selectedSignatureId: string | undefined;
   /** The forwarded message's body, kept outside the editor and appended on send and save. */
   forwarded: ForwardedBody | null;
+  /** The user changed something since the composition began, so it is worth keeping. */
+  edited: boolean;
 }
 
 export type CopyField = "cc" | "bcc";
@@ -58,6 +59,7 @@ type Late =
   | { type: "forwardBody"; from: CompositionScope; body: ForwardedBody };
 
 type Editing =
+  | { type: "typed" }
   | { type: "recipients"; field: "to" | CopyField; list: string[] }
   | { type: "subject"; subject: string }
   | { type: "toggleCopy"; field: CopyField }
@@ -85,67 +87,39 @@ export function initialComposition(scope: CompositionScope): Composition {
     isReply: false,
     selectedSignatureId: undefined,
     forwarded: null,
+    edited: false,
   };
 }
 
-// What belonged to the composition before a reply, forward or reopened draft: its draft, files
-// (uploads still running are dropped with their answers) and forwarded body.
-const dropPrevious = (s: Composition, next: CompositionScope): Composition => ({
-  ...s,
-  scope: next,
-  draftInfo: undefined,
-  attachments: [],
-  uploadingFiles: [],
-  forwarded: null,
-});
-
+// Every reply, forward or reopened draft starts from nothing: no text, recipient, copy, file or
+// draft of the composition before it may reach the new one (the owner keeps that one first).
+// Only the CC and BCC toggles of a plain new message stay as the user left them.
 function start(s: Composition, a: Starting): Composition {
+  const fresh = initialComposition(a.next);
   switch (a.type) {
     case "reset":
-      // The CC and BCC toggles stay as the user left them.
-      return { ...initialComposition(a.next), ccOpen: s.ccOpen, bccOpen: s.bccOpen };
+      return { ...fresh, ccOpen: s.ccOpen, bccOpen: s.bccOpen };
     case "reply": {
       const all = a.all ? replyAllFields(a.record, a.user) : undefined;
       const { to, subject, replyTo, replyEmail, references } = all ?? replyFields(a.record, a.user);
-      // A plain reply leaves CC as it is; a reply to all sets it.
       const copies = all ? { cc: all.cc, ccOpen: all.ccOpen } : {};
-      return { ...dropPrevious(s, a.next), to, subject, replyTo, replyEmail, references, ...copies, bcc: [], bccOpen: false, isReply: true };
+      return { ...fresh, to, subject, replyTo, replyEmail, references, ...copies, isReply: true };
     }
-    case "forward": {
-      const files = forwardedAttachments(a.record);
-      const key = a.record.symmetric_key;
-      return {
-        ...dropPrevious(s, a.next),
-        to: [],
-        cc: [],
-        bcc: [],
-        ccOpen: false,
-        bccOpen: false,
-        replyTo: undefined,
-        replyEmail: "",
-        references: undefined,
-        isMinimized: false,
-        isReply: false,
-        // The files stay where they are, under the forwarded message's key, which the send reuses.
-        draftInfo: key && files.length > 0 ? { draft_id: "", key } : undefined,
-        attachments: files,
-        subject: forwardSubject(a.record),
-      };
-    }
+    case "forward":
+      // The files come in as copies under the forward's own key (the uploads), never under the
+      // forwarded message's key, which an outside recipient would hand to the service.
+      return { ...fresh, subject: forwardSubject(a.record) };
     case "reopen": {
       const f = draftFields(a.record);
       return {
-        ...dropPrevious(s, a.next),
+        ...fresh,
         draftInfo: { draft_id: a.record.id, key: a.key },
         attachments: a.record.attachments ?? [],
         // Recipients, subject and the threading id as stored.
         ...f,
         // Recipients the draft has are shown, never sent unseen.
-        ccOpen: s.ccOpen || f.cc.length > 0,
-        bccOpen: s.bccOpen || f.bcc.length > 0,
-        // A draft is stored without its quote, so nothing of an earlier reply may be quoted.
-        references: undefined,
-        isReply: false,
+        ccOpen: f.cc.length > 0,
+        bccOpen: f.bcc.length > 0,
       };
     }
   }
@@ -159,9 +133,14 @@ function answer(s: Composition, a: Late): Composition {
     case "uploadStarted":
       return { ...s, uploadingFiles: [...s.uploadingFiles, a.upload] };
     case "uploadEnded":
-      return { ...s, uploadingFiles: s.uploadingFiles.filter((u) => u !== a.upload), attachments: a.attachment ? [...s.attachments, a.attachment] : s.attachments };
+      return {
+        ...s,
+        uploadingFiles: s.uploadingFiles.filter((u) => u !== a.upload),
+        attachments: a.attachment ? [...s.attachments, a.attachment] : s.attachments,
+        edited: s.edited || !!a.attachment,
+      };
     case "detached":
-      return { ...s, attachments: s.attachments.filter((x) => x !== a.attachment) };
+      return { ...s, attachments: s.attachments.filter((x) => x !== a.attachment), edited: true };
     case "forwardBody":
       return { ...s, forwarded: a.body };
   }
@@ -169,19 +148,21 @@ function answer(s: Composition, a: Late): Composition {
 
 function edit(s: Composition, a: Editing): Composition {
   switch (a.type) {
+    case "typed":
+      return s.edited ? s : { ...s, edited: true };
     case "recipients":
-      return { ...s, [a.field]: a.list };
+      return { ...s, [a.field]: a.list, edited: true };
     case "subject":
-      return { ...s, subject: a.subject };
+      return { ...s, subject: a.subject, edited: true };
     case "toggleCopy": {
       const open = a.field === "cc" ? "ccOpen" : "bccOpen";
       // Closing a field empties it: what is not shown is not sent.
-      return s[open] ? { ...s, [open]: false, [a.field]: [] } : { ...s, [open]: true };
+      return s[open] ? { ...s, [open]: false, [a.field]: [], edited: true } : { ...s, [open]: true };
     }
     case "minimize":
       return { ...s, isMinimized: a.minimized };
     case "signature":
-      return { ...s, selectedSignatureId: a.id };
+      return { ...s, selectedSignatureId: a.id, edited: true };
   }
 }
 

@@ -148,8 +148,13 @@ export interface DraftFields {
   replyEmail: string;
 }
 
+/** What a stored draft holds; the draft made only to carry a new message's files holds nothing yet. */
+export function draftContent(record: EmailRecord): EmailRecord["content"] {
+  return record.raw === "" ? ({} as EmailRecord["content"]) : parsed(record);
+}
+
 export function draftFields(record: EmailRecord): DraftFields {
-  const content = parsed(record);
+  const content = draftContent(record);
   const to = addressesOf(content.to);
   const inReplyTo = content.inReplyTo || undefined;
   // The stored draft lists its blind copies; a reopened draft must send to them again.

@@ -76,7 +76,7 @@ export default function MultipleSelector({ options, value, onChange, placeholder
         setTyped("");
       }}
       error={invalid.length > 0 ? `${INVALID_ADDRESS}: ${invalid.join(", ")}` : undefined}
-      renderPill={({ value: address, onRemove, reorderProps }) => {
+      renderPill={({ value: address = "", onRemove, reorderProps }) => {
         const bad = !isMailAddress(address);
         return (
           <Pill

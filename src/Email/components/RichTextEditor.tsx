@@ -45,6 +45,8 @@ export interface RichTextEditorProps {
   onSubmit: (html: string, text: string) => unknown;
   onSave: (html: string, text: string) => unknown;
   onAttachment: (file: File) => unknown;
+  /** The user changed the text (not the composer through the handle). */
+  onEdit?: () => void;
   ref?: Ref<RichTextEditorHandle>;
 }
 
@@ -76,13 +78,14 @@ function FormatButton({ label, onClick, children }: { label: string; onClick: ()
   );
 }
 
-export default function RichTextEditor({ value, onSubmit, onSave, onAttachment, ref }: RichTextEditorProps) {
+export default function RichTextEditor({ value, onSubmit, onSave, onAttachment, onEdit, ref }: RichTextEditorProps) {
   const containerRef = useRef<HTMLDivElement>(null);
   const quillRef = useRef<Quill | null>(null);
   const replyContext = useRef<ReplyContext | null>(null);
   const preserved = useRef("");
   const initialValue = useRef(value);
   const attach = useEffectEvent((file: File) => onAttachment(file));
+  const edited = useEffectEvent(() => onEdit?.());
   const [linkOpen, setLinkOpen] = useState(false);
   const [linkText, setLinkText] = useState("");
   const linkRange = useRef<{ index: number; length: number } | null>(null);
@@ -107,8 +110,9 @@ export default function RichTextEditor({ value, onSubmit, onSave, onAttachment, 
     root.setAttribute("spellcheck", "true");
     const initial = preserved.current || initialValue.current || "";
     if (initial) setMarkup(quill, initial);
-    const onChange = () => {
+    const onChange = (_delta: unknown, _old: unknown, source: string) => {
       preserved.current = root.innerHTML;
+      if (source === "user") edited();
     };
     quill.on("text-change", onChange);
 

@@ -7,7 +7,9 @@ import type { ApiResult, EmailRecord, UserRecord } from "../../Client/ApiTypes";
 import { mirvexTheme } from "../../Index/mirvexTheme";
 import { GlobalContext } from "../../Utils/GlobalContext";
 import type { ClientSnapshot } from "../../Utils/StatefulClient";
+import { aesEncryptToBytes } from "../../Client/Crypto";
 import { IMAGE_TOO_BIG, MAX_ATTACHMENT_BYTES } from "./EditorContent";
+import { CHECK_RECIPIENTS } from "./useComposerSend";
 import WriteEmail, { type WriteEmailHandle } from "./WriteEmail";
 
 const ok = (data: unknown = "Email sent"): ApiResult<unknown> => ({ success: true, data });
@@ -61,8 +63,16 @@ function mount(client = fakeClient()) {
   return { ref, client, updateError };
 }
 
-async function key(): Promise<CryptoKey> {
-  return crypto.subtle.importKey("raw", new Uint8Array(32), "AES-GCM", true, ["encrypt", "decrypt"]);
+async function key(fill = 0): Promise<CryptoKey> {
+  return crypto.subtle.importKey("raw", new Uint8Array(32).fill(fill), "AES-GCM", true, ["encrypt", "decrypt"]);
+}
+
+/** Types into a recipient field (0 To, 1 CC, 2 BCC) and leaves it. */
+function typeRecipient(text: string, field = 0) {
+  const input = screen.getAllByPlaceholderText("name@example.com")[field];
+  act(() => input.focus());
+  fireEvent.change(input, { target: { value: text } });
+  act(() => input.blur());
 }
 
 function record(content: Record<string, unknown>, extra: Partial<EmailRecord> = {}): EmailRecord {
@@ -88,7 +98,7 @@ describe("composer", () => {
   it("a failed draft save on close keeps the window and everything in it", async () => {
     const { ref, updateError } = mount(fakeClient({ store_draft: vi.fn(async () => fail("Failed to connect to server")) }));
     const draftKey = await key();
-    act(() => ref.current!.setDraft(record({ to: [{ address: "amy@x.example", name: "" }], subject: "Plans", text: "my long text" }, { symmetric_key: draftKey })));
+    await act(() => ref.current!.setDraft(record({ to: [{ address: "amy@x.example", name: "" }], subject: "Plans", text: "my long text" }, { symmetric_key: draftKey })));
     await waitFor(() => expect(editorRoot().textContent).toContain("my long text"));
     await act(() => ref.current!.close());
     expect(updateError).toHaveBeenCalledWith("Failed to connect to server", "danger");
@@ -104,7 +114,7 @@ describe("composer", () => {
       { to: [{ address: "amy@x.example", name: "" }], bcc: [{ address: "boss@x.example", name: "" }], text: "draft" },
       { symmetric_key: draftKey, attachments: [{ filename: "a.pdf", size: 1, content_type: "application/pdf", reference: "r1" }] },
     );
-    act(() => ref.current!.setDraft(draft));
+    await act(() => ref.current!.setDraft(draft));
     await waitFor(() => expect(editorRoot().textContent).toContain("draft"));
     expect(screen.getByText("a.pdf")).toBeInTheDocument();
 
@@ -115,29 +125,29 @@ describe("composer", () => {
     expect(existingKey).toBe(draftKey);
     expect(draftId).toBe(9);
 
-    act(() => ref.current!.setDraft(draft));
+    await act(() => ref.current!.setDraft(draft));
     await waitFor(() => expect(screen.getByText("a.pdf")).toBeInTheDocument());
-    act(() => ref.current!.setReply(record({ from: { address: "cy@x.example", name: "" }, messageId: "<m1@x>", subject: "Hi", text: "hello" })));
+    await act(() => ref.current!.setReply(record({ from: { address: "cy@x.example", name: "" }, messageId: "<m1@x>", subject: "Hi", text: "hello" })));
     expect(screen.queryByText("a.pdf")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Send" }));
     await waitFor(() => expect(client.send_private_email).toHaveBeenCalledTimes(2));
     const args = client.send_private_email.mock.calls[1] as unknown[];
     expect(args[1]).toEqual(["cy@x.example"]);
     expect(args[3]).toEqual([]);
-    expect(args.slice(10)).toEqual([undefined, undefined, undefined]);
+    expect(args.slice(10)).toEqual([undefined, undefined]);
     expect(args[8]).toBe("<m1@x>");
   });
 
   it("a reply after a forward neither sends the forwarded files nor reuses their key", async () => {
     const { ref, client } = mount();
     const fwdKey = await key();
-    act(() =>
+    await act(() =>
       ref.current!.setResend(
         record({ subject: "Report", text: "numbers" }, { symmetric_key: fwdKey, attachments: [{ filename: "r.xls", size: 5, content_type: "application/vnd.ms-excel", reference: "rx" }] }),
       ),
     );
     await waitFor(() => expect(editorRoot().textContent).toContain("Forwarded message"));
-    act(() => ref.current!.setReply(record({ from: { address: "cy@x.example", name: "" }, subject: "Other", text: "t" })));
+    await act(() => ref.current!.setReply(record({ from: { address: "cy@x.example", name: "" }, subject: "Other", text: "t" })));
     fireEvent.click(screen.getByRole("button", { name: "Send" }));
     await waitFor(() => expect(client.send_private_email).toHaveBeenCalled());
     const args = sendArgs(client);
@@ -158,7 +168,7 @@ describe("composer", () => {
       }),
     });
     const { ref, updateError } = mount(client);
-    act(() => ref.current!.setReply(record({ subject: "Hi", text: "t" })));
+    await act(() => ref.current!.setReply(record({ subject: "Hi", text: "t" })));
     await waitFor(() => expect(editorRoot()).toBeTruthy());
     // Two files of the same name: each upload must leave the list on its own.
     pickFile("Attach", new File(["1"], "same.txt", { type: "text/plain" }));
@@ -193,11 +203,11 @@ describe("composer", () => {
   it("a reply started while a file uploads is not held back by that earlier upload", async () => {
     const client = fakeClient({ upload_file: vi.fn(() => new Promise(() => {})) });
     const { ref } = mount(client);
-    act(() => ref.current!.setReply(record({ subject: "One", text: "t" })));
+    await act(() => ref.current!.setReply(record({ subject: "One", text: "t" })));
     await waitFor(() => expect(editorRoot()).toBeTruthy());
     pickFile("Attach", new File(["1"], "slow.bin"));
     await waitFor(() => expect(client.upload_file).toHaveBeenCalled());
-    act(() => ref.current!.setReply(record({ from: { address: "cy@x.example", name: "" }, subject: "Two", text: "t" })));
+    await act(() => ref.current!.setReply(record({ from: { address: "cy@x.example", name: "" }, subject: "Two", text: "t" })));
     expect(screen.queryByText("Uploading...")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Send" }));
     await waitFor(() => expect(client.send_private_email).toHaveBeenCalled());
@@ -207,7 +217,7 @@ describe("composer", () => {
   it("a picked image over 25 MB is refused with an alert and never uploaded", async () => {
     const alert = vi.spyOn(window, "alert").mockImplementation(() => {});
     const { ref, client } = mount();
-    act(() => ref.current!.setReply(record({ subject: "Hi", text: "t" })));
+    await act(() => ref.current!.setReply(record({ subject: "Hi", text: "t" })));
     await waitFor(() => expect(editorRoot()).toBeTruthy());
     const big = new File(["x"], "big.png", { type: "image/png" });
     Object.defineProperty(big, "size", { value: MAX_ATTACHMENT_BYTES + 1 });
@@ -219,7 +229,7 @@ describe("composer", () => {
 
   it("switching signatures replaces the signature and keeps the user's words", async () => {
     const { ref } = mount();
-    act(() => ref.current!.setReply(record({ subject: "Hi", text: "t" })));
+    await act(() => ref.current!.setReply(record({ subject: "Hi", text: "t" })));
     await waitFor(() => expect(editorRoot().textContent).toContain("Jo Doe, Acme"));
     // The user writes above and below the signature; the words below look like a signature.
     act(() => {
@@ -242,7 +252,7 @@ describe("composer", () => {
   ])("discard closes the window: %s", async (_, stored, deleted) => {
     const { ref, client, updateError } = mount();
     const draftKey = await key();
-    act(() => (stored ? ref.current!.setDraft(record({ text: "x" }, { symmetric_key: draftKey })) : ref.current!.setReply(record({ text: "x" }))));
+    await act(() => (stored ? ref.current!.setDraft(record({ text: "x" }, { symmetric_key: draftKey })) : ref.current!.setReply(record({ text: "x" }))));
     fireEvent.click(screen.getByRole("button", { name: "Discard" }));
     await waitFor(() => expect(screen.queryByTestId("composer")).toBeNull());
     expect(client.delete_email.mock.calls).toEqual(deleted);
@@ -253,7 +263,7 @@ describe("composer", () => {
     const media = window.matchMedia;
     vi.spyOn(window, "matchMedia").mockImplementation((query) => ({ ...media(query), matches: query.includes("min-width") }));
     const { ref } = mount();
-    act(() => ref.current!.setReply(record({ subject: "Hi", text: "t" })));
+    await act(() => ref.current!.setReply(record({ subject: "Hi", text: "t" })));
     const composer = screen.getByTestId("composer");
     const size = () => [composer.style.width, composer.style.height];
     expect(size()).toEqual(["800px", "760px"]);
@@ -274,7 +284,7 @@ describe("composer", () => {
   it("the sent body parses in an independent MIME parser with the formatting inline", async () => {
     const { ref, client } = mount();
     const draftKey = await key();
-    act(() =>
+    await act(() =>
       ref.current!.setDraft(
         record(
           {
@@ -297,5 +307,101 @@ describe("composer", () => {
     expect(doc.querySelector("a")!.outerHTML).toBe('<a href="https://example.org">site</a>');
     expect(String(mail.html)).not.toMatch(/class=|data-list|ql-/);
     expect(mail.text).toContain("Hello bold huge site");
+  });
+
+  it("a reply started while another composition is open keeps that one as a draft and takes nothing of it", async () => {
+    const { ref, client, updateError } = mount();
+    await act(() => ref.current!.setReply(record({ from: { address: "amy@x.example", name: "" }, subject: "First", text: "t" })));
+    fireEvent.click(screen.getByRole("button", { name: "CC" }));
+    typeRecipient("boss@x.example", 1);
+    fireEvent.change(screen.getByLabelText("Subject"), { target: { value: "Re: First, my notes" } });
+
+    await act(() => ref.current!.setReply(record({ from: { address: "cy@x.example", name: "" }, subject: "Second", text: "t" })));
+    expect(client.store_draft).toHaveBeenCalledTimes(1);
+    const kept = client.store_draft.mock.calls[0] as unknown[];
+    expect([kept[1], kept[2], kept[4]]).toEqual([["amy@x.example"], ["boss@x.example"], "Re: First, my notes"]);
+    expect(updateError).toHaveBeenCalledWith("Saved draft", "success");
+
+    expect(screen.getByLabelText("Subject")).toHaveValue("Re: Second");
+    fireEvent.click(screen.getByRole("button", { name: "Send" }));
+    await waitFor(() => expect(client.send_private_email).toHaveBeenCalled());
+    const [, to, cc, bcc] = sendArgs(client);
+    expect([to, cc, bcc]).toEqual([["cy@x.example"], [], []]);
+  });
+
+  it("when the open composition cannot be kept, it stays and the reply does not begin", async () => {
+    const { ref, client, updateError } = mount(fakeClient({ store_draft: vi.fn(async () => fail("Draft not found")) }));
+    await act(() => ref.current!.setReply(record({ from: { address: "amy@x.example", name: "" }, subject: "First", text: "t" })));
+    fireEvent.change(screen.getByLabelText("Subject"), { target: { value: "Mine" } });
+    await act(() => ref.current!.setReply(record({ from: { address: "cy@x.example", name: "" }, subject: "Second", text: "t" })));
+    expect(updateError).toHaveBeenCalledWith("Draft not found", "danger");
+    expect(screen.getByLabelText("Subject")).toHaveValue("Mine");
+    expect(client.send_private_email).not.toHaveBeenCalled();
+  });
+
+  it("a forward copies the files under a fresh key into its own draft: saved, they stay; sent, the forwarded key never goes", async () => {
+    const fwdKey = await key(7);
+    const sealed = await aesEncryptToBytes(fwdKey, new TextEncoder().encode("the numbers"));
+    const copies: [string, CryptoKey, unknown][] = [];
+    const client = fakeClient({
+      getAttachment: vi.fn(async () => sealed),
+      upload_file: vi.fn(async (f: File, k: CryptoKey, id: unknown) => {
+        const text = await new Promise<string>((resolve) => {
+          const reader = new FileReader();
+          reader.onload = () => resolve(String(reader.result));
+          reader.readAsText(f);
+        });
+        copies.push([text, k, id]);
+        return ok(`copy-${f.name}`);
+      }),
+    });
+    const { ref } = mount(client);
+    const forwarded = record(
+      { subject: "Report", text: "see file" },
+      { symmetric_key: fwdKey, attachments: [{ filename: "r.xls", size: 11, content_type: "application/vnd.ms-excel", reference: "rx" }] },
+    );
+    await act(() => ref.current!.setResend(forwarded));
+    await waitFor(() => expect(screen.getByText("Attachments (1)")).toBeInTheDocument());
+    expect(client.create_empty_draft).toHaveBeenCalledTimes(1);
+    const [content, copyKey, draftId] = copies[0];
+    expect([content, draftId]).toEqual(["the numbers", 42]);
+    expect(copyKey).not.toBe(fwdKey);
+
+    fireEvent.click(screen.getByRole("button", { name: "Save draft" }));
+    await waitFor(() => expect(screen.queryByTestId("composer")).toBeNull());
+    // The draft the files went into is the one saved, under the same fresh key.
+    const saved = client.store_draft.mock.calls.at(-1) as unknown[];
+    expect(saved.slice(10)).toEqual([copyKey, 42]);
+
+    await act(() => ref.current!.setResend(forwarded));
+    await waitFor(() => expect(screen.getByText("Attachments (1)")).toBeInTheDocument());
+    typeRecipient("out@elsewhere.example");
+    fireEvent.click(screen.getByRole("button", { name: "Send" }));
+    await waitFor(() => expect(client.send_private_email).toHaveBeenCalled());
+    const args = sendArgs(client);
+    expect(args).toHaveLength(12);
+    expect(args[10]).not.toBe(fwdKey);
+    expect(args[11]).toBe(42);
+  });
+
+  it("a file added to a new message stores what was written into the draft it made", async () => {
+    const { ref, client } = mount();
+    await act(() => ref.current!.setReply(record({ from: { address: "amy@x.example", name: "" }, subject: "Plans", text: "t" })));
+    fireEvent.change(screen.getByLabelText("Subject"), { target: { value: "Plans, with the list" } });
+    pickFile("Attach", new File(["1"], "list.txt", { type: "text/plain" }));
+    await waitFor(() => expect(client.store_draft).toHaveBeenCalled());
+    const kept = client.store_draft.mock.calls[0] as unknown[];
+    expect([kept[1], kept[4], kept[11]]).toEqual([["amy@x.example"], "Plans, with the list", 42]);
+    expect(screen.getByTestId("composer")).toBeInTheDocument();
+  });
+
+  it("Send is refused while a recipient is not a valid address", async () => {
+    const { ref, client, updateError } = mount();
+    await act(() => ref.current!.setReply(record({ from: { address: "amy@x.example", name: "" }, subject: "Hi", text: "t" })));
+    typeRecipient("bob@");
+    expect(document.querySelector("[data-invalid]")?.textContent).toBe("bob@");
+    fireEvent.click(screen.getByRole("button", { name: "Send" }));
+    await waitFor(() => expect(updateError).toHaveBeenCalledWith(CHECK_RECIPIENTS, "danger"));
+    expect(client.send_private_email).not.toHaveBeenCalled();
   });
 });

@@ -35,8 +35,7 @@ export default function WriteEmail({ open, usedAddress, onClose, setOpen, writer
   useEffect(() => () => scope.stopTimers(), [scope]);
 
   const win = useComposerWindow(isMinimized);
-  const signature = useComposerSignature(open, editor, composition.selectedSignatureId);
-  const files = useDraftUploads(composition, dispatch);
+  const signature = useComposerSignature(open, editor, composition.selectedSignatureId, scope);
 
   const begin = () => {
     scope.end();
@@ -49,7 +48,18 @@ export default function WriteEmail({ open, usedAddress, onClose, setOpen, writer
     editor.current?.clear();
   };
   const send = useComposerSend({ composition, open, usedAddress, editor, reset });
-  const handle = useComposerHandle({ dispatch, begin, editor, setOpen, phone: win.phone, forgetSignature: signature.forget, close: send.close });
+  const files = useDraftUploads(composition, dispatch, send.keep);
+  const handle = useComposerHandle({
+    dispatch,
+    begin,
+    editor,
+    setOpen,
+    phone: win.phone,
+    forgetSignature: signature.forget,
+    close: send.close,
+    setAside: send.setAside,
+    forwardFiles: files.forwardFiles,
+  });
   // Handed out again on every render, so a call always meets the composition as it stands.
   useImperativeHandle(ref, () => handle);
   useImperativeHandle(writerRef, () => handle);
@@ -82,7 +92,7 @@ export default function WriteEmail({ open, usedAddress, onClose, setOpen, writer
       />
       <Stack gap="xs" p="sm" style={{ flex: 1, overflowY: "auto", display: isMinimized ? "none" : undefined }}>
         <ComposerFields composition={composition} dispatch={dispatch} autoFocus={!(composition.isReply && win.phone)} />
-        <RichTextEditor ref={editor} onSubmit={send.onSubmit} onSave={send.onSave} onAttachment={files.addFile} />
+        <RichTextEditor ref={editor} onSubmit={send.onSubmit} onSave={send.onSave} onAttachment={files.addFile} onEdit={() => dispatch({ type: "typed" })} />
         <SignatureSelect signatures={signature.signatures} selected={signature.selected} onChange={(id) => dispatch({ type: "signature", id })} />
         <ComposerAttachments attachments={composition.attachments} uploading={composition.uploadingFiles.map((u) => u.name)} onRemove={files.removeFile} />
         {win.phone && <ComposerPhoneBar uploading={composition.uploadingFiles.length > 0} onSave={send.phoneSave} onSend={send.phoneSend} />}

@@ -3,16 +3,16 @@ import type { EmailRecord } from "../../Client/ApiTypes";
 import { useGlobalContext } from "../../Utils/GlobalContext";
 import { useClientState } from "../../Utils/useClient";
 import type { ComposerAction } from "./ComposerReducer";
-import { forwardContent } from "./ComposerState";
+import { draftContent, forwardContent } from "./ComposerState";
 import type { CompositionScope } from "./CompositionScope";
 import type { RichTextEditorHandle } from "./RichTextEditor";
 
 /** What the mail screen and the reader drive the composer with. */
 export interface WriteEmailHandle {
-  setReply(record: EmailRecord): void;
-  setReplyAll(record: EmailRecord): void;
-  setResend(record: EmailRecord): void;
-  setDraft(record: EmailRecord): void;
+  setReply(record: EmailRecord): Promise<void>;
+  setReplyAll(record: EmailRecord): Promise<void>;
+  setResend(record: EmailRecord): Promise<void>;
+  setDraft(record: EmailRecord): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -25,6 +25,10 @@ interface HandleOptions {
   phone: boolean;
   forgetSignature: () => void;
   close: () => Promise<void>;
+  /** Keeps the composition in the window before another begins; false when it could not be kept. */
+  setAside: () => Promise<boolean>;
+  /** Copies a forwarded message's files into the forward that the scope began. */
+  forwardFiles: (scope: CompositionScope, record: EmailRecord) => void;
 }
 
 /** Gives the owners the handle: reply, reply to all, forward and reopen a draft, each a new composition. */
@@ -34,8 +38,18 @@ export function useComposerHandle(o: HandleOptions): WriteEmailHandle {
   const { dispatch, editor, setOpen, forgetSignature } = o;
   const current = () => editor.current;
 
-  const reply = (record: EmailRecord, all: boolean) => {
+  // Each start keeps the composition in the window first, then begins with an empty editor.
+  const begin = async (): Promise<CompositionScope | null> => {
+    if (!(await o.setAside())) return null;
     const next = o.begin();
+    editor.current?.clear();
+    forgetSignature();
+    return next;
+  };
+
+  const reply = async (record: EmailRecord, all: boolean) => {
+    const next = await begin();
+    if (!next) return;
     dispatch({ type: "reply", next, record, user, all });
     const context = { originalEmail: record, isReplyAll: all };
     next.withEditor(current, (ed) => ed.setReplyContext(context));
@@ -46,10 +60,11 @@ export function useComposerHandle(o: HandleOptions): WriteEmailHandle {
   return {
     setReply: (record) => reply(record, false),
     setReplyAll: (record) => reply(record, true),
-    setResend(record) {
-      const next = o.begin();
+    async setResend(record) {
+      const next = await begin();
+      if (!next) return;
       dispatch({ type: "forward", next, record });
-      editor.current?.setReplyContext(null);
+      o.forwardFiles(next, record);
       setOpen();
       next.later(() => {
         const content = forwardContent(record);
@@ -61,14 +76,15 @@ export function useComposerHandle(o: HandleOptions): WriteEmailHandle {
         dispatch({ type: "forwardBody", from: next, body: content.body });
       }, 100);
     },
-    setDraft(record) {
+    async setDraft(record) {
       if (!record.symmetric_key) {
         updateError("Something has failed", false);
         return;
       }
-      const next = o.begin();
+      const next = await begin();
+      if (!next) return;
       dispatch({ type: "reopen", next, record, key: record.symmetric_key });
-      const content = record.content ?? ({} as EmailRecord["content"]);
+      const content = draftContent(record);
       next.withEditor(current, (ed) => {
         ed.setReplyContext(null);
         ed.overwrite(content.html || "", content.text || "");

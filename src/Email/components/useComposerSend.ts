@@ -1,10 +1,15 @@
-import type { RefObject } from "react";
+import { useLayoutEffect, useRef, type RefObject } from "react";
 import { returnSuccess } from "../../Client/ApiTypes";
 import { EmailBodyBuilder } from "../../Utils/EmailBodyBuilder";
 import { useGlobalContext } from "../../Utils/GlobalContext";
+import { isMailAddress } from "../../Utils/mailAddresses";
 import { useClient, useReportResult } from "../../Utils/useClient";
 import type { Composition } from "./ComposerReducer";
+import type { DraftInfo } from "./ComposerState";
+import type { CompositionScope } from "./CompositionScope";
 import type { RichTextEditorHandle } from "./RichTextEditor";
+
+export const CHECK_RECIPIENTS = "Check the recipients marked as not valid";
 
 interface SendOptions {
   composition: Composition;
@@ -20,30 +25,31 @@ export function useComposerSend({ composition: s, open, usedAddress, editor, res
   const client = useClient();
   const report = useReportResult();
   const { updateError } = useGlobalContext();
-
-  const withForward = (html: string, text: string) => {
-    const f = s.forwarded;
-    return f ? { html: html + f.html, text: `${text}\n\n${f.text}` } : { html, text };
-  };
+  // The composition as it stands when an upload finishes, which may be renders after it began.
+  const latest = useRef(s);
+  useLayoutEffect(() => {
+    latest.current = s;
+  });
 
   // What sending and keeping a draft both hand the client, in its order; a fixed-length tuple so
   // that anything passed after it lands in its own place.
-  const outgoing = (composedHtml: string, composedText: string) => {
-    const { html, text } = withForward(composedHtml, composedText);
+  const outgoing = (c: Composition, composedHtml: string, composedText: string, draft: DraftInfo | undefined = c.draftInfo) => {
+    const f = c.forwarded;
+    const { html, text } = f ? { html: composedHtml + f.html, text: `${composedText}\n\n${f.text}` } : { html: composedHtml, text: composedText };
     const builder = new EmailBodyBuilder(html, text);
     return [
       usedAddress,
-      s.to,
-      s.cc,
-      s.bcc,
-      s.subject,
+      c.to,
+      c.cc,
+      c.bcc,
+      c.subject,
       builder.render(),
       builder.getContentType(),
       builder.getContentTypeBoundary(),
-      s.replyTo,
-      s.references?.join(" "),
-      s.draftInfo?.key,
-      s.draftInfo?.draft_id || undefined,
+      c.replyTo,
+      c.references?.join(" "),
+      draft?.key,
+      draft?.draft_id || undefined,
     ] as const;
   };
 
@@ -52,8 +58,11 @@ export function useComposerSend({ composition: s, open, usedAddress, editor, res
       updateError("Please wait for attachments to finish uploading", "warning");
       return;
     }
-    const forwardedFiles = s.attachments.length > 0 && !s.draftInfo?.draft_id ? s.attachments : undefined;
-    const res = await client.send_private_email(...outgoing(composedHtml, composedText), forwardedFiles);
+    if ([...s.to, ...s.cc, ...s.bcc].some((a) => !isMailAddress(a))) {
+      updateError(CHECK_RECIPIENTS, "danger");
+      return;
+    }
+    const res = await client.send_private_email(...outgoing(s, composedHtml, composedText));
     if (report(res, { success: true })) {
       editor.current?.clear();
       reset();
@@ -64,7 +73,7 @@ export function useComposerSend({ composition: s, open, usedAddress, editor, res
   const onSave = async (composedHtml: string, composedText: string): Promise<boolean> => {
     // A failed save leaves the window open with everything in it: closing must never lose
     // what the user wrote.
-    if (!report(await client.store_draft(...outgoing(composedHtml, composedText)), { success: "Saved draft" })) return false;
+    if (!report(await client.store_draft(...outgoing(s, composedHtml, composedText)), { success: "Saved draft" })) return false;
     editor.current?.clear();
     reset();
     return true;
@@ -88,11 +97,32 @@ export function useComposerSend({ composition: s, open, usedAddress, editor, res
     reset();
   };
 
+  /**
+   * After a file reached the draft: the draft takes the subject, recipients and text as they
+   * stand, quietly, so a page closed now leaves a draft that holds what was written.
+   */
+  const keep = async (scope: CompositionScope, info: DraftInfo) => {
+    const c = latest.current;
+    const e = editor.current;
+    if (c.scope !== scope || !scope.live || !e) return;
+    await client.store_draft(...outgoing(c, e.getEmailHTML(), e.getText(), info));
+  };
+
+  /**
+   * Before another composition takes the window: the one in it is kept as a draft when the user
+   * changed anything. False when that failed, and the composition stays as it is.
+   */
+  const setAside = async (): Promise<boolean> => {
+    if (!open || !s.edited) return true;
+    const e = editor.current;
+    return onSave(e?.getEmailHTML() ?? "", e?.getText() ?? "");
+  };
+
   const phoneSave = () => onSave(editor.current?.getEmailHTML() ?? "", editor.current?.getText() ?? "");
   const phoneSend = () => {
     const c = editor.current?.composeContent() ?? { html: "", text: "" };
     return onSubmit(c.html, c.text);
   };
 
-  return { onSubmit, onSave, close, discard, phoneSave, phoneSend };
+  return { onSubmit, onSave, close, discard, phoneSave, phoneSend, keep, setAside };
 }

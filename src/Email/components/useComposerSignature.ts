@@ -1,13 +1,15 @@
 import { useEffect, useMemo, useRef, type RefObject } from "react";
 import { useClientState } from "../../Utils/useClient";
 import { signatureHtml, switchSignature, type EmailSignature } from "./ComposerState";
+import type { CompositionScope } from "./CompositionScope";
 import type { RichTextEditorHandle } from "./RichTextEditor";
 
 /**
  * The user's signatures and the one in the editor: until the user chooses, the default one is the
- * choice; 50 ms after the choice changes the editor's signature is switched to it.
+ * choice; 50 ms after the choice changes, or a new composition begins (`scope`), the editor's
+ * signature is switched to it.
  */
-export function useComposerSignature(open: boolean, editor: RefObject<RichTextEditorHandle | null>, chosen: string | undefined) {
+export function useComposerSignature(open: boolean, editor: RefObject<RichTextEditorHandle | null>, chosen: string | undefined, scope: CompositionScope) {
   const stored = useClientState((c) => c.user?.email_signatures);
   const signatures: EmailSignature[] = useMemo(() => (Array.isArray(stored) ? stored : []), [stored]);
   const fallback = signatures.find((s) => s.is_default);
@@ -31,7 +33,7 @@ export function useComposerSignature(open: boolean, editor: RefObject<RichTextEd
       inserted.current = next && fits ? now.slice(prefix.length, now.length - suffix.length) : null;
     }, 50);
     return () => clearTimeout(t);
-  }, [open, selected, signatures, editor]);
+  }, [open, selected, signatures, editor, scope]);
 
   /** The editor's content was replaced: no signature in it is the composer's any more. */
   const forget = () => {

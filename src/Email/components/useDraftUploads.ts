@@ -1,45 +1,75 @@
 import type { Dispatch } from "react";
-import type { AttachmentRecord } from "../../Client/ApiTypes";
-import { aesGCMKeyFromBytes } from "../../Client/Crypto";
+import type { AttachmentRecord, EmailRecord } from "../../Client/ApiTypes";
+import { aesDecryptFromBytes, aesGCMKeyFromBytes } from "../../Client/Crypto";
+import { useGlobalContext } from "../../Utils/GlobalContext";
 import { useClient, useReportResult } from "../../Utils/useClient";
 import type { ComposerAction, Composition, Upload } from "./ComposerReducer";
-import type { DraftInfo } from "./ComposerState";
+import { forwardedAttachments, type DraftInfo } from "./ComposerState";
+import type { CompositionScope } from "./CompositionScope";
+
+/** Where a file of the composition comes from: picked by the user, or a file of the forwarded message. */
+type Source = { picked: File } | { forwarded: EmailRecord; attachment: AttachmentRecord };
 
 /**
  * The composition's files: each is encrypted under the draft's message key and uploaded into the
- * draft; the first file of a new message creates an empty draft with a fresh key.
+ * draft; the first file of a new message or forward creates an empty draft with a fresh key.
+ * `stored` runs after each file that reached the draft, so the draft can take the text as well.
  */
-export function useDraftUploads({ scope, draftInfo, attachments }: Composition, dispatch: Dispatch<ComposerAction>) {
+export function useDraftUploads({ scope, draftInfo, attachments }: Composition, dispatch: Dispatch<ComposerAction>, stored: (scope: CompositionScope, info: DraftInfo) => void) {
   const client = useClient();
   const report = useReportResult();
+  const { updateError } = useGlobalContext();
 
-  const createDraft = async (): Promise<DraftInfo | null> => {
+  const createDraft = async (owner: CompositionScope): Promise<DraftInfo | null> => {
     const bytes = crypto.getRandomValues(new Uint8Array(32));
     const key = await aesGCMKeyFromBytes(bytes);
     const res = await client.create_empty_draft(bytes);
-    if (!scope.live || !report(res)) return null;
+    if (!owner.live || !report(res)) return null;
     const info: DraftInfo = { draft_id: res.data, key };
-    dispatch({ type: "draftCreated", from: scope, info });
+    dispatch({ type: "draftCreated", from: owner, info });
     return info;
   };
 
-  const addFile = async (file: File) => {
-    const upload: Upload = { name: file.name };
-    dispatch({ type: "uploadStarted", from: scope, upload });
+  // A forwarded file is opened with the forwarded message's key and sealed again under the
+  // forward's own: the forward never carries the other message's key.
+  const fileOf = async (source: Source): Promise<File> => {
+    if ("picked" in source) return source.picked;
+    const { forwarded, attachment } = source;
+    if (!forwarded.symmetric_key) throw new Error("no key");
+    const plain = await aesDecryptFromBytes(forwarded.symmetric_key, await client.getAttachment(attachment.reference));
+    return new File([plain as Uint8Array<ArrayBuffer>], attachment.filename, { type: attachment.content_type });
+  };
+
+  const upload = async (owner: CompositionScope, known: DraftInfo | undefined, source: Source) => {
+    const name = "picked" in source ? source.picked.name : source.attachment.filename;
+    const entry: Upload = { name };
+    dispatch({ type: "uploadStarted", from: owner, upload: entry });
     let attachment: AttachmentRecord | undefined;
+    let info: DraftInfo | null | undefined;
     try {
-      const info = draftInfo ?? (await scope.draft(createDraft));
-      if (!info || !scope.live) return;
+      info = known ?? (await owner.draft(() => createDraft(owner)));
+      if (!info || !owner.live) return;
+      const file = await fileOf(source);
       const res = await client.upload_file(file, info.key, info.draft_id);
-      if (!scope.live) return;
-      if (report(res, { success: `Uploaded attachment: ${file.name}` })) {
-        attachment = { filename: file.name, size: file.size, content_type: file.type, reference: res.data };
+      if (!owner.live) return;
+      if (report(res, "picked" in source ? { success: `Uploaded attachment: ${name}` } : undefined)) {
+        attachment = { filename: name, size: file.size, content_type: file.type, reference: res.data };
       }
     } catch {
-      // A file that cannot be read or encrypted is not reported.
+      // A picked file that cannot be read is not reported; a forwarded one that cannot be copied
+      // is, or the forward would leave without it unnoticed.
+      if ("forwarded" in source && owner.live) updateError(`Could not attach ${name}`, "danger");
     } finally {
-      dispatch({ type: "uploadEnded", from: scope, upload, attachment });
+      dispatch({ type: "uploadEnded", from: owner, upload: entry, attachment });
     }
+    if (attachment && info && owner.live) stored(owner, info);
+  };
+
+  const addFile = (file: File) => upload(scope, draftInfo, { picked: file });
+
+  /** Copies the files of a forwarded message into the forward that `owner` began. */
+  const forwardFiles = (owner: CompositionScope, record: EmailRecord) => {
+    for (const attachment of forwardedAttachments(record)) void upload(owner, undefined, { forwarded: record, attachment });
   };
 
   const removeFile = async (index: number) => {
@@ -50,5 +80,5 @@ export function useDraftUploads({ scope, draftInfo, attachments }: Composition, 
     dispatch({ type: "detached", from: scope, attachment });
   };
 
-  return { addFile, removeFile };
+  return { addFile, forwardFiles, removeFile };
 }
