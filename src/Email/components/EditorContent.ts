@@ -1,11 +1,35 @@
 import DOMPurify from "dompurify";
 import type { EmailRecord } from "../../Client/ApiTypes";
 import { mailboxes, senderOf } from "../../Utils/mailAddresses";
+import { proxiedImageAddress } from "../../Utils/receivedHtml";
 
 /** The largest file a message may carry, picked, pasted or dropped alike. */
 export const MAX_ATTACHMENT_BYTES = 26214400;
 export const IMAGE_TOO_BIG = "This image is too big, the maximum size is 25MB";
 export const FILE_TOO_BIG = "This file is too big, the maximum size for attachments in a single email is 25MB";
+
+const PROXY_PREFIX = () => proxiedImageAddress("");
+
+/**
+ * Where an image in the editor may load from: inline data, blobs and parts stay; a remote
+ * image is fetched through the service's image proxy, as the reader fetches it, so the page
+ * never calls the sender's host itself; anything else loads nothing.
+ */
+export function editorImageSource(src: string): string {
+  if (/^(?:data:|blob:|cid:)/i.test(src) || src.startsWith(PROXY_PREFIX())) return src;
+  return /^https?:\/\//i.test(src) ? proxiedImageAddress(src) : "";
+}
+
+/** The address a recipient's client should load: the original behind the proxy's. */
+export function sentImageSource(src: string): string {
+  const prefix = PROXY_PREFIX();
+  if (!src.startsWith(prefix)) return src;
+  try {
+    return decodeURIComponent(src.slice(prefix.length));
+  } catch {
+    return src;
+  }
+}
 
 /** Refuses an oversized file with a blocking alert; true when the file may go on. */
 export function acceptFileSize(file: File, image: boolean): boolean {
@@ -149,6 +173,7 @@ export function toEmailHtml(semantic: string): string {
   });
   const root = template.content;
   root.querySelectorAll("span.ql-ui").forEach((el) => el.remove());
+  root.querySelectorAll("img[src]").forEach((img) => img.setAttribute("src", sentImageSource(img.getAttribute("src") ?? "")));
   root.querySelectorAll("a").forEach((a) => {
     for (const name of a.getAttributeNames()) if (name !== "href") a.removeAttribute(name);
   });

@@ -1,5 +1,5 @@
 import Quill from "quill";
-import { acceptFileSize, MAX_ATTACHMENT_BYTES, IMAGE_TOO_BIG } from "./EditorContent";
+import { acceptFileSize, editorImageSource, MAX_ATTACHMENT_BYTES, IMAGE_TOO_BIG } from "./EditorContent";
 
 /**
  * The size steps of the size buttons: small, normal (no format), large, huge. Sizes are kept as
@@ -29,7 +29,7 @@ export function registerEditorFormats(): void {
     static tagName = "img";
     static create(value: { url: string }) {
       const node = super.create() as HTMLImageElement;
-      node.setAttribute("src", value?.url ?? "");
+      node.setAttribute("src", editorImageSource(value?.url ?? ""));
       node.style.maxWidth = "100%";
       node.style.height = "auto";
       node.style.borderRadius = "8px";

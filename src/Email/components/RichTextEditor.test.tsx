@@ -7,6 +7,7 @@ import { mirvexTheme } from "../../Index/mirvexTheme";
 import { acceptFileSize, appendQuote, FILE_TOO_BIG, IMAGE_TOO_BIG, linkAddress, MAX_ATTACHMENT_BYTES, sanitizeHtml } from "./EditorContent";
 import RichTextEditor, { type RichTextEditorHandle } from "./RichTextEditor";
 import { uploaderOptions } from "./EditorFormats";
+import { proxiedImageAddress } from "../../Utils/receivedHtml";
 
 function sized(size: number, type = "image/png"): File {
   const file = new File(["x"], "f.bin", { type });
@@ -148,6 +149,15 @@ describe("the sent HTML stands alone", () => {
     expect(doc.querySelector("a")!.outerHTML).toBe('<a href="https://example.org">site</a>');
     expect(html).not.toMatch(/class=|ql-|data-list|&nbsp;/);
     expect(doc.querySelector("p")!.getAttribute("style")).toContain("margin: 0");
+  });
+
+  it("a remote image shows through the image proxy and is sent with its own address", () => {
+    const ref = mountEditor();
+    act(() => ref.current!.overwrite('<p>Look</p><img src="https://shop.example/photo.jpg?id=1&amp;s=2"><img src="ftp://x.example/a.png">', ""));
+    const shown = [...document.querySelectorAll(".ql-editor img")].map((img) => img.getAttribute("src"));
+    expect(shown).toEqual([proxiedImageAddress("https://shop.example/photo.jpg?id=1&s=2"), ""]);
+    const sent = new DOMParser().parseFromString(ref.current!.composeContent().html, "text/html");
+    expect(sent.querySelector("img")!.getAttribute("src")).toBe("https://shop.example/photo.jpg?id=1&s=2");
   });
 
   it("blank lines the user typed keep their height for recipients", () => {

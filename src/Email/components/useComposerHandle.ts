@@ -1,6 +1,7 @@
 import type { Dispatch, RefObject } from "react";
 import type { EmailRecord } from "../../Client/ApiTypes";
 import { useGlobalContext } from "../../Utils/GlobalContext";
+import { EmailParser } from "../../Utils/receivedHtml";
 import { useClientState } from "../../Utils/useClient";
 import type { ComposerAction } from "./ComposerReducer";
 import { draftContent, forwardContent } from "./ComposerState";
@@ -87,7 +88,9 @@ export function useComposerHandle(o: HandleOptions): WriteEmailHandle {
       const content = draftContent(record);
       next.withEditor(current, (ed) => {
         ed.setReplyContext(null);
-        ed.overwrite(content.html || "", content.text || "");
+        // A draft may hold a forwarded stranger's markup: it enters the page under the reader's
+        // rules (remote images through the proxy, trackers gone).
+        ed.overwrite(EmailParser(content.html || ""), content.text || "");
         forgetSignature();
       });
       setOpen();
