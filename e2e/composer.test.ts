@@ -1,8 +1,12 @@
+import fs from "node:fs";
+import path from "node:path";
+import { simpleParser } from "mailparser";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { EmailRecord } from "../src/Client/ApiTypes";
 import { aesDecryptFromBytes } from "../src/Client/Crypto";
 import type { MirvexClient } from "../src/Client/MirvexClient";
+import { EmailBodyBuilder } from "../src/Utils/EmailBodyBuilder";
 import { signIn, startStandIn } from "./fixture";
 
 const standIn = startStandIn();
@@ -132,7 +136,7 @@ describe("writing mail", () => {
     });
   });
 
-  it("a forward passes the message's files on under its key; a draft reopened from the drafts keeps its BCC", async () => {
+  it("a forward passes the message's files on; a draft reopened from the drafts keeps its BCC", async () => {
     const alice = await standIn.createAccount("alice");
     const bob = await standIn.createAccount("bob");
     const carol = await standIn.createAccount("carol");
@@ -229,3 +233,253 @@ const MINIMAL_PDF = [
   "trailer << /Root 1 0 R >>",
   "%%EOF",
 ].join("\n");
+
+/** The raw bytes of a message key, as Base64. */
+async function rawKey(key: CryptoKey): Promise<string> {
+  return Buffer.from(await crypto.subtle.exportKey("raw", key)).toString("base64");
+}
+
+/** The user's stored drafts, as their own client decrypts them. */
+async function drafts(client: MirvexClient): Promise<EmailRecord[]> {
+  client.clearEmailCache();
+  const res = await client.query_emails({ count: 20, skip: 0, draft: true });
+  return res.success && Array.isArray(res.data) ? (res.data as EmailRecord[]) : [];
+}
+
+const editor = (composer: Locator) => composer.locator(".ql-editor");
+
+describe("composing as users found it", () => {
+  it("a reply begun while another message is open keeps that message as a draft and sends none of it", async () => {
+    const alice = await standIn.createAccount("alice");
+    const bob = await standIn.createAccount("bob");
+    const carol = await standIn.createAccount("carol");
+    expect(await bob.client.send_private_email(bob.email, [alice.email], [], [], "Lunch?", "--b\r\nContent-Type: text/plain\r\n\r\nNoon?\r\n--b--", "multipart/alternative", "b")).toMatchObject({
+      success: true,
+    });
+    await inBrowser(async ({ page }) => {
+      await signIn(page, alice.username);
+      const composer = await compose(page);
+      await addRecipient(composer, carol.email);
+      await composer.getByRole("button", { name: "CC", exact: true }).click();
+      await addRecipient(composer, carol.email.replace("carol", "dave"), 1);
+      await composer.getByLabel("Subject").fill("For Carol only");
+      await editor(composer).click();
+      await page.keyboard.type("Private note for Carol");
+      await composer.getByRole("button", { name: "Minimize" }).click();
+
+      await page.getByText("Lunch?").first().click();
+      await page.getByRole("button", { name: "Reply", exact: true }).first().click();
+      await expect.poll(() => composer.getAttribute("aria-label")).toBe(`Replying to: ${bob.email} - Editing draft`);
+      await editor(composer).click();
+      await page.keyboard.type("Yes");
+      await send(composer);
+
+      const reply = await arrival(bob.client, "Re: Lunch?");
+      expect(reply.content.text).not.toContain("Private note");
+      expect(reply.content.cc ?? []).toEqual([]);
+      const kept = (await drafts(alice.client)).find((d) => d.content?.subject === "For Carol only");
+      expect(kept?.content.text).toContain("Private note for Carol");
+    });
+  });
+
+  it("a forward to an outside address copies its files under a fresh key; kept as a draft, it keeps them", async () => {
+    const alice = await standIn.createAccount("alice");
+    const bob = await standIn.createAccount("bob");
+    await inBrowser(async ({ page }) => {
+      // Bob's message with a file reaches Alice.
+      await signIn(page, bob.username);
+      let composer = await compose(page);
+      await addRecipient(composer, alice.email);
+      await composer.getByLabel("Subject").fill("Figures");
+      await editor(composer).click();
+      await page.keyboard.type("The figures");
+      await attach(page, composer, { name: "figures.csv", mimeType: "text/csv", buffer: Buffer.from("a,b\n1,2\n") });
+      await composer.getByText("Attachments (1)").waitFor();
+      await send(composer);
+      const original = await arrival(alice.client, "Figures");
+      const originalKey = await rawKey(original.symmetric_key!);
+
+      await page.context().clearCookies();
+      await signIn(page, alice.username);
+      const keysSent: string[] = [];
+      page.on("request", (req) => {
+        if (req.url().endsWith("/user/send_private")) keysSent.push(String(JSON.parse(req.postData() ?? "{}").encryption_key));
+      });
+
+      // Kept as a draft: the files stay with it.
+      await page.getByText("Figures").first().click();
+      await page.getByRole("button", { name: "Forward" }).first().click();
+      composer = page.getByTestId("composer");
+      await composer.getByText("Attachments (1)").waitFor();
+      await composer.getByRole("button", { name: "Save draft" }).click();
+      await composer.waitFor({ state: "detached" });
+      const draft = (await drafts(alice.client)).find((d) => d.content?.subject === "Fwd: Figures");
+      expect(draft?.attachments.map((a) => a.filename)).toEqual(["figures.csv"]);
+      expect(await attachmentText(alice.client, draft!, 0)).toBe("a,b\n1,2\n");
+      expect(await rawKey(draft!.symmetric_key!)).not.toBe(originalKey);
+
+      // Sent outside: the service gets the forward's own key, never the forwarded message's.
+      await page.getByText("Figures").first().click();
+      await page.getByRole("button", { name: "Forward" }).first().click();
+      await composer.getByText("Attachments (1)").waitFor();
+      await addRecipient(composer, "friend@outside.test");
+      await send(composer);
+      expect(keysSent).toHaveLength(1);
+      expect(keysSent[0]).not.toBe(originalKey);
+
+      const outbox = path.join(standIn.server.dataDir, "outbox");
+      const [file] = fs.readdirSync(outbox);
+      const raw = fs.readFileSync(path.join(outbox, file));
+      // Every mail server takes it: lines within 998 octets, 8-bit text only in an encoding.
+      for (const line of raw.toString("latin1").split("\r\n")) expect(line.length).toBeLessThanOrEqual(998);
+      const mail = await simpleParser(raw);
+      expect(mail.attachments.map((a) => [a.filename, a.content.toString()])).toEqual([["figures.csv", "a,b\n1,2\n"]]);
+      expect(mail.text).toContain("The figures");
+      expect(mail.html).toContain("Forwarded message");
+      const textParts = raw.toString("latin1").match(/Content-Type: text\/(?:plain|html)[^\r\n]*\r\n(?:[^\r\n]+\r\n)*/g) ?? [];
+      expect(textParts.length).toBeGreaterThanOrEqual(2);
+      for (const head of textParts) expect(head).toMatch(/Content-Transfer-Encoding: (?:base64|quoted-printable)/i);
+    });
+  });
+
+  it("a message left after adding a file keeps its subject and text in a draft that opens again", async () => {
+    const alice = await standIn.createAccount("alice");
+    const bob = await standIn.createAccount("bob");
+    await inBrowser(async ({ page }) => {
+      await signIn(page, alice.username);
+      const composer = await compose(page);
+      await addRecipient(composer, bob.email);
+      await composer.getByLabel("Subject").fill("Contract");
+      await editor(composer).click();
+      await page.keyboard.type("Please sign page two");
+      await attach(page, composer, { name: "contract.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF-1.4 c") });
+      await composer.getByText("Attachments (1)").waitFor();
+      await expect.poll(async () => (await drafts(alice.client)).some((d) => d.content?.subject === "Contract")).toBe(true);
+      // The page is left without closing the composer.
+      await page.goto("/app/inbox/draft/0");
+      await page.getByText("Contract").first().click();
+      await page.getByRole("button", { name: "Edit", exact: true }).first().click();
+      const reopened = page.getByTestId("composer");
+      await expect.poll(() => reopened.getByLabel("Subject").inputValue()).toBe("Contract");
+      await expect.poll(() => editor(reopened).textContent()).toContain("Please sign page two");
+      await reopened.getByText("contract.pdf").waitFor();
+      await send(reopened);
+      const sent = await arrival(bob.client, "Contract");
+      expect(await attachmentText(bob.client, sent, 0)).toBe("%PDF-1.4 c");
+    });
+  });
+
+  it("a draft with remote images shows them through the proxy, without trackers, and sends their own addresses", async () => {
+    const alice = await standIn.createAccount("alice");
+    const bob = await standIn.createAccount("bob");
+    const photo = "http://images.outside.test/photo.jpg";
+    const html = `<p>Our new shoe</p><p><img src="${photo}" width="300" height="200"></p><p><img src="http://track.outside.test/open.gif" width="1" height="1"></p>`;
+    const builder = new EmailBodyBuilder(html, "Our new shoe");
+    expect(
+      await alice.client.store_draft(alice.email, [bob.email], [], [], "Catalogue", builder.render(), builder.getContentType(), builder.getContentTypeBoundary()),
+    ).toMatchObject({ success: true });
+    await inBrowser(async ({ page }) => {
+      const outside: string[] = [];
+      page.on("request", (req) => {
+        if (new URL(req.url()).hostname.endsWith("outside.test")) outside.push(req.url());
+      });
+      await signIn(page, alice.username);
+      await page.goto("/app/inbox/draft/0");
+      await page.getByText("Catalogue").first().click();
+      await page.getByRole("button", { name: "Edit", exact: true }).first().click();
+      const composer = page.getByTestId("composer");
+      await expect.poll(() => editor(composer).textContent()).toContain("Our new shoe");
+      const sources = await editor(composer).locator("img").evaluateAll((imgs) => imgs.map((img) => img.getAttribute("src")));
+      expect(sources).toEqual([`${standIn.url}/proxy/image?url=${encodeURIComponent(photo)}`]);
+      expect(outside).toEqual([]);
+
+      await send(composer);
+      const received = await arrival(bob.client, "Catalogue");
+      expect(String(received.content.html)).toContain(`src="${photo}"`);
+    });
+  });
+
+  it("recipients: suggestions while typing, trimmed addresses, and an invalid one held back before Send", async () => {
+    const alice = await standIn.createAccount("alice");
+    const bob = await standIn.createAccount("bob");
+    await inBrowser(async ({ page }) => {
+      await signIn(page, alice.username);
+      const composer = await compose(page);
+      const to = composer.getByPlaceholder("name@example.com").first();
+      await to.click();
+      await page.keyboard.type(alice.username.slice(0, 4));
+      await page.getByRole("option", { name: alice.email }).waitFor();
+
+      // Left with a trailing space, then an address without a domain.
+      await to.fill(`${bob.email} `);
+      await to.blur();
+      await to.fill("bob@nowhere");
+      await to.blur();
+      await composer.getByLabel("Subject").fill("Hello");
+      await composer.getByText("Not a valid address: bob@nowhere").waitFor();
+      await composer.getByRole("button", { name: "Send", exact: true }).click();
+      await page.getByText("Check the recipients marked as not valid").waitFor();
+      await composer.locator("[data-invalid] button").click();
+      await send(composer);
+
+      const received = await arrival(bob.client, "Hello");
+      // Trimmed, Bob is a recipient inside the service: his copy is end-to-end encrypted.
+      expect(received.content.headers.find((h) => h.key === "x-mirvex-internal")?.value).toBe("true");
+    });
+  });
+
+  it("writing: the text stays above the signature, the caret stays after a link, blank lines reach the recipient", async () => {
+    const alice = await standIn.createAccount("alice");
+    const bob = await standIn.createAccount("bob");
+    expect(await alice.client.createSignature("Work", "<p>Alice Example, Acme</p>", "", true)).toMatchObject({ success: true });
+    await inBrowser(async ({ page }) => {
+      await signIn(page, alice.username);
+      const composer = await compose(page);
+      await addRecipient(composer, bob.email);
+      await composer.getByLabel("Subject").fill("Notes");
+      await expect.poll(() => editor(composer).textContent()).toBe("Alice Example, Acme");
+      await editor(composer).locator("p").first().click();
+      await page.keyboard.type("Hello Bob, see ");
+      await composer.getByRole("button", { name: "Link" }).click();
+      await page.getByRole("textbox", { name: "Link" }).fill("example.com");
+      await page.getByRole("textbox", { name: "Link" }).press("Enter");
+      await page.keyboard.type(" today");
+      await page.keyboard.press("Enter");
+      await page.keyboard.press("Enter");
+      await page.keyboard.type("Bye");
+      const lines = await editor(composer).locator("p").allTextContents();
+      expect(lines).toEqual(["Hello Bob, see example.com today", "", "Bye", "", "Alice Example, Acme"]);
+      await send(composer);
+
+      const received = await arrival(bob.client, "Notes");
+      const shape = await page.evaluate((h) => {
+        const doc = new DOMParser().parseFromString(h, "text/html");
+        return [...doc.querySelectorAll("p")].map((p) => (p.textContent ? p.textContent : p.innerHTML));
+      }, String(received.content.html));
+      expect(shape).toEqual(["Hello Bob, see example.com today", "<br>", "Bye", "<br>", "Alice Example, Acme"]);
+    });
+  });
+
+  it("the editor's placeholder can be read in the dark scheme", async () => {
+    const alice = await standIn.createAccount("alice");
+    await inBrowser(async ({ page }) => {
+      await page.emulateMedia({ colorScheme: "dark" });
+      await signIn(page, alice.username);
+      const composer = await compose(page);
+      await editor(composer).waitFor();
+      const ratio = await editor(composer).evaluate((el) => {
+        const rgba = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+        let bg = el as Element | null;
+        while (bg && rgba(getComputedStyle(bg).backgroundColor)[3] === 0) bg = bg.parentElement;
+        const [br, bgG, bb] = rgba(getComputedStyle(bg ?? document.body).backgroundColor);
+        const [r, g, b, a = 1] = rgba(getComputedStyle(el, "::before").color);
+        const mix = [r * a + br * (1 - a), g * a + bgG * (1 - a), b * a + bb * (1 - a)];
+        const lum = (c: number[]) =>
+          c.map((v) => v / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)).reduce((s, v, i) => s + v * [0.2126, 0.7152, 0.0722][i], 0);
+        const [hi, lo] = [lum(mix), lum([br, bgG, bb])].sort((x, y) => y - x);
+        return (hi + 0.05) / (lo + 0.05);
+      });
+      expect(ratio).toBeGreaterThanOrEqual(3);
+    });
+  });
+});
