@@ -1,6 +1,6 @@
 import { simpleParser } from "mailparser";
 import { describe, expect, it } from "vitest";
-import { EmailBodyBuilder, genRanHex } from "./EmailBodyBuilder";
+import { EmailBodyBuilder, genRanHex, quotedPrintable } from "./EmailBodyBuilder";
 
 /** The body behind the header block the service writes from the builder's type and boundary. */
 function parse(b: EmailBodyBuilder) {
@@ -14,10 +14,9 @@ describe("EmailBodyBuilder", () => {
     const a = b.alternativeBoundary;
     expect(b.getContentType()).toBe("multipart/alternative");
     expect(b.getContentTypeBoundary()).toBe(a);
-    const b64 = (t: string) => Buffer.from(t).toString("base64");
     expect(b.render()).toBe(
-      `--${a}\r\nContent-Type: text/plain; charset="UTF-8"\r\nContent-Transfer-Encoding: base64\r\n\r\n${b64("Hi")}\r\n\r\n` +
-        `--${a}\r\nContent-Type: text/html; charset="UTF-8"\r\nContent-Transfer-Encoding: base64\r\n\r\n${b64("<p>Hi</p>")}\r\n\r\n--${a}--`,
+      `--${a}\r\nContent-Type: text/plain; charset="UTF-8"\r\nContent-Transfer-Encoding: quoted-printable\r\n\r\nHi\r\n\r\n` +
+        `--${a}\r\nContent-Type: text/html; charset="UTF-8"\r\nContent-Transfer-Encoding: quoted-printable\r\n\r\n<p>Hi</p>\r\n\r\n--${a}--`,
     );
     expect(b.render()).toBe(b.render());
   });
@@ -30,12 +29,21 @@ describe("EmailBodyBuilder", () => {
 
   it("keeps both parts when they are empty", () => {
     const b = new EmailBodyBuilder("", "");
-    expect(b.render()).toContain('charset="UTF-8"\r\nContent-Transfer-Encoding: base64\r\n\r\n\r\n\r\n--');
+    expect(b.render()).toContain('charset="UTF-8"\r\nContent-Transfer-Encoding: quoted-printable\r\n\r\n\r\n\r\n--');
     expect(b.render().split(`--${b.alternativeBoundary}\r\n`)).toHaveLength(3);
   });
 
+  it.each([
+    ["an equals sign and a trailing space", "a=b \nc\t", "a=3Db=20\r\nc=09"],
+    ["a character beyond ASCII", "Grüße", "Gr=C3=BC=C3=9Fe"],
+    ["a line of 80 letters", "x".repeat(80), `${"x".repeat(75)}=\r\n${"x".repeat(5)}`],
+    ["an escape that would cross the limit", `${"x".repeat(74)}é`, `${"x".repeat(74)}=\r\n=C3=A9`],
+  ])("quoted-printable: %s", (_name, text, encoded) => {
+    expect(quotedPrintable(text)).toBe(encoded);
+  });
+
   it("stays within mail's line limits and 7-bit text, however long the HTML and whatever its line ends", async () => {
-    const html = `<p>${"Grüße und viele Worte ".repeat(300)}</p>`;
+    const html = `<p style="margin: 0">${"Grüße und viele Worte ".repeat(300)}</p>`;
     const text = "first\nsecond\r\n\r\nafter a blank line";
     const b = new EmailBodyBuilder(html, text);
     const body = b.render();
@@ -44,8 +52,8 @@ describe("EmailBodyBuilder", () => {
     expect(body).toMatch(/^[\x20-\x7e\r\n]*$/);
     expect(body.replace(/\r\n/g, "")).not.toMatch(/[\r\n]/);
     const mail = await parse(b);
-    expect(mail.html).toBe(html);
-    expect(mail.text).toBe("first\nsecond\n\nafter a blank line");
+    expect(String(mail.html).trimEnd()).toBe(html);
+    expect(String(mail.text).trimEnd()).toBe("first\nsecond\n\nafter a blank line");
   });
 
   it("wraps the alternative in a mixed body with folded Base64 attachments and safe names", async () => {

@@ -29,10 +29,36 @@ function base64Lines(data: Uint8Array): string {
   return base64Encode(data).replace(/.{76}(?=.)/g, `$&${CRLF}`);
 }
 
-// Text parts travel in Base64 of their UTF-8 bytes with CRLF line ends: the editor's HTML is
-// often one line of thousands of characters, and 8-bit text has no safe place in a message
-// that may leave the service through any mail server.
-const textPart = (text: string) => base64Lines(new TextEncoder().encode(text.replace(/\r?\n/g, CRLF)));
+const HEX = "0123456789ABCDEF";
+
+/**
+ * Quoted-printable (RFC 2045, 6.7) of a text's UTF-8 bytes, line ends made CRLF: printable ASCII
+ * but "=" stays as it is, space and tab too except at a line's end, every other byte becomes
+ * "=XX", and a soft break ("=" at the end) keeps each line within 76 characters.
+ */
+export function quotedPrintable(text: string): string {
+  const encoder = new TextEncoder();
+  return text
+    .split(/\r?\n/)
+    .map((line) => {
+      const bytes = encoder.encode(line);
+      const out: string[] = [];
+      let current = "";
+      for (let i = 0; i < bytes.length; i++) {
+        const b = bytes[i];
+        const literal = (b >= 33 && b <= 126 && b !== 61) || ((b === 32 || b === 9) && i < bytes.length - 1);
+        const token = literal ? String.fromCharCode(b) : `=${HEX[b >> 4]}${HEX[b & 15]}`;
+        if (current.length + token.length > 75) {
+          out.push(`${current}=`);
+          current = "";
+        }
+        current += token;
+      }
+      out.push(current);
+      return out.join(CRLF);
+    })
+    .join(CRLF);
+}
 
 /**
  * The MIME body of an outgoing message or draft (headers excluded: the server writes them
@@ -76,12 +102,12 @@ export class EmailBodyBuilder {
     return (
       `--${a}${CRLF}` +
       `Content-Type: text/plain; charset="UTF-8"${CRLF}` +
-      `Content-Transfer-Encoding: base64${CRLF}${CRLF}` +
-      `${textPart(this.plaintext)}${CRLF}${CRLF}` +
+      `Content-Transfer-Encoding: quoted-printable${CRLF}${CRLF}` +
+      `${quotedPrintable(this.plaintext)}${CRLF}${CRLF}` +
       `--${a}${CRLF}` +
       `Content-Type: text/html; charset="UTF-8"${CRLF}` +
-      `Content-Transfer-Encoding: base64${CRLF}${CRLF}` +
-      `${textPart(this.html)}${CRLF}${CRLF}` +
+      `Content-Transfer-Encoding: quoted-printable${CRLF}${CRLF}` +
+      `${quotedPrintable(this.html)}${CRLF}${CRLF}` +
       `--${a}--`
     );
   }
