@@ -30,6 +30,7 @@ export function useComposerSend({ composition: s, open, usedAddress, editor, res
   useLayoutEffect(() => {
     latest.current = s;
   });
+  const kept = useRef<Promise<unknown>>(Promise.resolve());
 
   // What sending and keeping a draft both hand the client, in its order; a fixed-length tuple so
   // that anything passed after it lands in its own place.
@@ -73,6 +74,8 @@ export function useComposerSend({ composition: s, open, usedAddress, editor, res
   const onSave = async (composedHtml: string, composedText: string): Promise<boolean> => {
     // A failed save leaves the window open with everything in it: closing must never lose
     // what the user wrote.
+    // A quiet store still on its way must not land after this one with older content.
+    await kept.current;
     if (!report(await client.store_draft(...outgoing(s, composedHtml, composedText)), { success: "Saved draft" })) return false;
     editor.current?.clear();
     reset();
@@ -105,7 +108,11 @@ export function useComposerSend({ composition: s, open, usedAddress, editor, res
     const c = latest.current;
     const e = editor.current;
     if (c.scope !== scope || !scope.live || !e) return;
-    await client.store_draft(...outgoing(c, e.getEmailHTML(), e.getText(), info));
+    const args = outgoing(c, e.getEmailHTML(), e.getText(), info);
+    // One after the other, so the draft ends with the newest content.
+    const done = kept.current.then(() => client.store_draft(...args));
+    kept.current = done;
+    await done;
   };
 
   /**
