@@ -329,6 +329,17 @@ describe("composer", () => {
     expect([to, cc, bcc]).toEqual([["cy@x.example"], [], []]);
   });
 
+  it("editing the draft that is already open keeps the window's newer text", async () => {
+    const { ref, client } = mount();
+    const draft = record({ to: [{ address: "amy@x.example", name: "" }], subject: "Old", text: "old text" }, { symmetric_key: await key() });
+    await act(() => ref.current!.setDraft(draft));
+    await waitFor(() => expect(editorRoot().textContent).toContain("old text"));
+    fireEvent.change(screen.getByLabelText("Subject"), { target: { value: "New" } });
+    await act(() => ref.current!.setDraft(draft));
+    expect(screen.getByLabelText("Subject")).toHaveValue("New");
+    expect(client.store_draft).not.toHaveBeenCalled();
+  });
+
   it("when the open composition cannot be kept, it stays and the reply does not begin", async () => {
     const { ref, client, updateError } = mount(fakeClient({ store_draft: vi.fn(async () => fail("Draft not found")) }));
     await act(() => ref.current!.setReply(record({ from: { address: "amy@x.example", name: "" }, subject: "First", text: "t" })));

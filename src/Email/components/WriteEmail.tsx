@@ -59,6 +59,7 @@ export default function WriteEmail({ open, usedAddress, onClose, setOpen, writer
     close: send.close,
     setAside: send.setAside,
     forwardFiles: files.forwardFiles,
+    openDraftId: open ? composition.draftInfo?.draft_id || undefined : undefined,
   });
   // Handed out again on every render, so a call always meets the composition as it stands.
   useImperativeHandle(ref, () => handle);

@@ -1,5 +1,5 @@
 import type { Dispatch, RefObject } from "react";
-import type { EmailRecord } from "../../Client/ApiTypes";
+import type { EmailId, EmailRecord } from "../../Client/ApiTypes";
 import { useGlobalContext } from "../../Utils/GlobalContext";
 import { EmailParser } from "../../Utils/receivedHtml";
 import { useClientState } from "../../Utils/useClient";
@@ -30,6 +30,8 @@ interface HandleOptions {
   setAside: () => Promise<boolean>;
   /** Copies a forwarded message's files into the forward that the scope began. */
   forwardFiles: (scope: CompositionScope, record: EmailRecord) => void;
+  /** The stored draft the open window is editing, if any. */
+  openDraftId: EmailId | undefined;
 }
 
 /** Gives the owners the handle: reply, reply to all, forward and reopen a draft, each a new composition. */
@@ -82,6 +84,8 @@ export function useComposerHandle(o: HandleOptions): WriteEmailHandle {
         updateError("Something has failed", false);
         return;
       }
+      // The draft in the window is newer than any record of it the reader holds.
+      if (o.openDraftId !== undefined && String(o.openDraftId) === String(record.id)) return;
       const next = await begin();
       if (!next) return;
       dispatch({ type: "reopen", next, record, key: record.symmetric_key });
