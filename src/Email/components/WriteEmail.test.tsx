@@ -7,7 +7,6 @@ import type { ApiResult, EmailRecord, UserRecord } from "../../Client/ApiTypes";
 import { mirvexTheme } from "../../Index/mirvexTheme";
 import { GlobalContext } from "../../Utils/GlobalContext";
 import type { ClientSnapshot } from "../../Utils/StatefulClient";
-import { aesEncryptToBytes } from "../../Client/Crypto";
 import { IMAGE_TOO_BIG, MAX_ATTACHMENT_BYTES } from "./EditorContent";
 import { CHECK_RECIPIENTS } from "./useComposerSend";
 import WriteEmail, { type WriteEmailHandle } from "./WriteEmail";
@@ -352,10 +351,13 @@ describe("composer", () => {
 
   it("a forward copies the files under a fresh key into its own draft: saved, they stay; sent, the forwarded key never goes", async () => {
     const fwdKey = await key(7);
-    const sealed = await aesEncryptToBytes(fwdKey, new TextEncoder().encode("the numbers"));
     const copies: [string, CryptoKey, unknown][] = [];
     const client = fakeClient({
-      getAttachment: vi.fn(async () => sealed),
+      // Opened with the forwarded message's key only.
+      openAttachment: vi.fn(async (_ref: string, k: CryptoKey) => {
+        if (k !== fwdKey) throw new Error("wrong key");
+        return new TextEncoder().encode("the numbers");
+      }),
       upload_file: vi.fn(async (f: File, k: CryptoKey, id: unknown) => {
         const text = await new Promise<string>((resolve) => {
           const reader = new FileReader();

@@ -1,6 +1,6 @@
 import type { Dispatch } from "react";
 import type { AttachmentRecord, EmailRecord } from "../../Client/ApiTypes";
-import { aesDecryptFromBytes, aesGCMKeyFromBytes } from "../../Client/Crypto";
+import { aesGCMKeyFromBytes } from "../../Client/Crypto";
 import { useGlobalContext } from "../../Utils/GlobalContext";
 import { useClient, useReportResult } from "../../Utils/useClient";
 import type { ComposerAction, Composition, Upload } from "./ComposerReducer";
@@ -36,7 +36,7 @@ export function useDraftUploads({ scope, draftInfo, attachments }: Composition, 
     if ("picked" in source) return source.picked;
     const { forwarded, attachment } = source;
     if (!forwarded.symmetric_key) throw new Error("no key");
-    const plain = await aesDecryptFromBytes(forwarded.symmetric_key, await client.getAttachment(attachment.reference));
+    const plain = await client.openAttachment(attachment.reference, forwarded.symmetric_key);
     return new File([plain as Uint8Array<ArrayBuffer>], attachment.filename, { type: attachment.content_type });
   };
 
