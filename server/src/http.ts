@@ -31,7 +31,7 @@ export function base64Between(min: number, max: number) {
     type: "string",
     minLength: 4 * Math.ceil(min / 3),
     maxLength: 4 * Math.ceil(max / 3),
-    pattern: "^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$",
+    format: "base64",
     description: `Base64 of ${min} to ${max} bytes`,
   } as const;
 }

@@ -11,6 +11,15 @@ const common: Options = {
   verbose: true,
 };
 
+// A loop instead of a pattern with a repeated group: V8 runs such a pattern by recursion and
+// overflows its stack on texts of a few million characters (a large message body).
+const BASE64_CHARS = /^[A-Za-z0-9+/]*$/;
+export function isBase64(s: string): boolean {
+  if (s.length % 4 !== 0) return false;
+  const pad = s.endsWith("==") ? 2 : s.endsWith("=") ? 1 : 0;
+  return BASE64_CHARS.test(pad ? s.slice(0, -pad) : s);
+}
+
 /**
  * JSON bodies are checked strictly (42 is not a text), while query strings and path
  * parameters, which only ever hold text, are coerced to the declared types.
@@ -18,7 +27,9 @@ const common: Options = {
 export function validatorCompiler(): FastifySchemaCompiler<unknown> {
   const strict = new Ajv({ ...common, coerceTypes: false });
   const coercing = new Ajv({ ...common, coerceTypes: "array" });
-  addFormats(strict);
-  addFormats(coercing);
+  for (const ajv of [strict, coercing]) {
+    addFormats(ajv);
+    ajv.addFormat("base64", { type: "string", validate: isBase64 });
+  }
   return ({ schema, httpPart }) => (httpPart === "body" ? strict : coercing).compile(schema as object);
 }
