@@ -15,6 +15,7 @@ import { authRoutes } from "./routes/auth";
 import { imageProxyRoutes } from "./routes/imageProxy";
 import { labelRoutes } from "./routes/labels";
 import { otpRoutes } from "./routes/otp";
+import { pushRoutes } from "./routes/push";
 import { recoveryRoutes } from "./routes/recovery";
 import { attachmentRoutes } from "./routes/attachments";
 import { draftRoutes } from "./routes/drafts";
@@ -171,6 +172,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(adminRoutes(ctx));
   await app.register(labelRoutes(ctx));
   await app.register(otpRoutes(ctx));
+  await app.register(pushRoutes(ctx));
   await app.register(mailRoutes(ctx));
   await app.register(mailSendRoutes(ctx, createOutbound(opts.dataDir, opts.smtpRelay)));
   await app.register(draftRoutes(ctx));

@@ -398,4 +398,18 @@ export const migrations: Migration[] = [
       CREATE INDEX admin_actions_admin ON admin_actions(admin_id);
     `,
   },
+  {
+    // Push registrations: one row per device token, owned by the account that registered it last.
+    version: 6,
+    up: `
+      CREATE TABLE push_devices (
+        token TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        platform TEXT NOT NULL,
+        device_info TEXT NOT NULL,
+        registered_at TEXT NOT NULL
+      );
+      CREATE INDEX push_devices_user ON push_devices(user_id);
+    `,
+  },
 ];
