@@ -9,6 +9,13 @@ import { MobileConfig } from "./MobileConfig";
 import { pageNavigator } from "./pageNavigator";
 import { paths } from "../Utils/paths";
 
+declare module "axios" {
+  interface AxiosRequestConfig {
+    /** An expired session answers "Session expired" without sending the page to the sign-in screen. */
+    keepPageOnExpiry?: boolean;
+  }
+}
+
 export const SESSION_EXPIRED = "Session expired";
 export const CONNECTION_FAILED = "Failed to connect to server";
 
@@ -31,7 +38,7 @@ export function httpFailureHook(error: AxiosError): Promise<AxiosResponse> | Axi
   if (url.includes("/admin/") || url.includes("/csrf/")) return Promise.reject(error);
   const status = error.response?.status ?? 0;
   const expired = status === 401 && !url.includes("/auth/");
-  if (expired) pageNavigator.load(paths.signin);
+  if (expired && !error.config?.keepPageOnExpiry) pageNavigator.load(paths.signin);
   return {
     data: returnError(expired ? SESSION_EXPIRED : (serviceFailureText(error.response?.data) ?? CONNECTION_FAILED)),
     status,

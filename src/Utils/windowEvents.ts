@@ -17,6 +17,15 @@ export interface WindowEventDetails {
   mirvexAppActive: undefined;
   /** The phone app went to the background. */
   mirvexAppBackground: undefined;
+  /** A push arrived while the phone app was in the foreground. */
+  mirvexPushNotification: PushNotificationDetail;
+}
+
+export interface PushNotificationDetail {
+  id: string;
+  title: string;
+  body: string;
+  data?: { type?: unknown; email_id?: unknown; event_id?: unknown };
 }
 
 export interface SwipeActionDetail {
