@@ -10,7 +10,9 @@ import {
 } from "./Crypto";
 import { EmailClient } from "./EmailClient";
 import { EncryptionVault, type KeyBundle, type RawKeys } from "./EncryptionVault";
+import { BiometricAuthService } from "./BiometricAuthService";
 import { MobileConfig } from "./MobileConfig";
+import { PushNotificationService } from "./PushNotificationService";
 import {
   decryptKeysWithRecovery,
   deriveRecoveryKey,
@@ -113,6 +115,7 @@ export class AuthClient extends EmailClient {
       this.user = Records.transformUser(record);
       this.vault = vault;
       this.logged = true;
+      await startPush(this);
       return returnSuccess("User is logged in");
     } catch (err) {
       return returnError(failureText(err, "Something failed"));
@@ -162,19 +165,28 @@ export class AuthClient extends EmailClient {
     }
   }
 
+  /**
+   * Ends the session. The stored secrets go first, so that nothing after them (a request that
+   * finds the session expired, the page going away) can leave the user signed in on the next
+   * start; the push removal then queues what it cannot send into the emptied store.
+   */
   async logout(): Promise<void> {
     const native = MobileConfig.getInstance().isNative();
-    try {
-      await this.httpClient.get("/auth/logout");
-    } catch {
-      // The answer is not read; the local session ends regardless.
-    }
+    const push = PushNotificationService.getInstance();
+    if (native) await push.prepareUnregister().catch(() => {});
     await forgetStoredSession(this.storage);
     this.clearEmailCache();
     this.emails = [];
     this.vault = undefined;
     this.user = undefined;
     this.logged = false;
+    // While the server session still stands, so the removal is accepted.
+    if (native) await push.unregister().catch(() => {});
+    try {
+      await this.httpClient.get("/auth/logout", { keepPageOnExpiry: true });
+    } catch {
+      // The answer is not read; the local session has ended already.
+    }
     if (native) {
       try {
         await MobileConfig.getInstance().clearAuthToken();
@@ -183,6 +195,7 @@ export class AuthClient extends EmailClient {
         // Phone clean-up failures change nothing for the user.
       }
     }
+    await BiometricAuthService.getInstance().disableBiometric().catch(() => {});
   }
 
   async changePassword(oldPassword: string, newPassword: string, totpCode?: string): Promise<ApiResult<unknown>> {
@@ -332,10 +345,27 @@ export async function signIn(
     if (keepSignedIn) await keepSession(storage, vault, email, loginHash ?? (await calculateLoginHash(email, password)));
     client.vault = vault;
     client.logged = true;
+    await startPush(client);
     return returnSuccess("User logged in");
   } catch (err) {
     if (accepted) await abandonSession(client);
     return returnError(failureText(err, "Something failed"));
+  }
+}
+
+/**
+ * After a sign-in or a restored session: first a push removal queued by an earlier sign-out
+ * (there is no kept session after one, so this cannot wait for a restored one), then this
+ * device's registration.
+ */
+async function startPush(client: AuthClient): Promise<void> {
+  const push = PushNotificationService.getInstance();
+  try {
+    if (!push.client) push.setClient(client);
+    await push.retryPendingUnregister();
+    await push.initialize();
+  } catch {
+    // Pushes are extra; the sign-in stands without them.
   }
 }
 
