@@ -1,6 +1,7 @@
 import { lazy, Suspense, useCallback, useEffect, useEffectEvent, useState, type ReactNode } from "react";
 import { Navigate, Route, Routes, useLocation, useNavigate } from "react-router";
 import { AdminRoute } from "../Admin";
+import { MobileAppInitializer } from "../Client/MobileAppInitializer";
 import { GlobalContext, type MessageColor } from "../Utils/GlobalContext";
 import { StatefulMirvexClient, type ClientSnapshot } from "../Utils/StatefulClient";
 import { ClientContext } from "../Utils/useClient";
@@ -67,6 +68,10 @@ export default function App() {
   useEffect(() => {
     const listener = (snapshot: ClientSnapshot) => setCopy(snapshot);
     client.onUpdate(listener);
+    // The phone services start in the background before the session check, which hands them the session.
+    const phone = MobileAppInitializer.getInstance();
+    void phone.initialize();
+    phone.setClient(client);
     let cancelled = false;
     checkSession(() => cancelled);
     return () => {
