@@ -173,7 +173,11 @@ export class AuthClient extends EmailClient {
   async logout(): Promise<void> {
     const native = MobileConfig.getInstance().isNative();
     const push = PushNotificationService.getInstance();
-    if (native) await push.prepareUnregister().catch(() => {});
+    if (native) {
+      // The removal is sent through this client even if the shell never handed one over.
+      push.client ??= this;
+      await push.prepareUnregister().catch(() => {});
+    }
     await forgetStoredSession(this.storage);
     this.clearEmailCache();
     this.emails = [];

@@ -113,10 +113,15 @@ describe("sign-out on a phone", () => {
     const prefs = { get: async () => ({ value: null }), remove: async () => {}, clear: async () => {} };
     setNativeBridge(fakeBridge(true, "android", { MirvexSecureStorage: secure, Preferences: prefs }));
     const client = signedIn();
-    const seen = routeRequests(client, { "GET /auth/logout": () => ({ success: true, data: "bye" }) });
+    const seen = routeRequests(client, {
+      "POST /user/notifications/unregister": () => ({ success: true, data: "ok" }),
+      "GET /auth/logout": () => ({ success: true, data: "bye" }),
+    });
+    data.set("unrelated", "kept");
     await client.logout();
-    expect(seen.map((r) => r.url)).toEqual(["/auth/logout"]);
-    expect([...data.keys()]).toEqual(["pushToken"]);
+    // The push token goes with the device's registration, the rest of the store is left.
+    expect(seen.map((r) => r.url)).toEqual(["/user/notifications/unregister", "/auth/logout"]);
+    expect([...data.keys()]).toEqual(["unrelated"]);
     expect(client.logged).toBe(false);
     expect(client.user).toBeUndefined();
   });
