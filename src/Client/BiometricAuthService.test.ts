@@ -21,26 +21,47 @@ afterEach(() => {
 
 describe("biometric unlock", () => {
   it("keeps the credentials for seven days behind the prompt, and forgets them once expired", async () => {
-    expect(await bio.enableBiometric("ada@mirvex.test", "opaque-token")).toEqual({ success: true });
-    expect(phone.callsOf("BiometricAuth.authenticate")).toEqual([{ reason: "Enable biometric authentication for Mirvex" }]);
-    const stored = { email: "ada@mirvex.test", token: "opaque-token", expiresAt: NOW + 7 * DAY };
-    expect(JSON.parse(phone.secure.get("biometric_credentials")!)).toEqual(stored);
+    expect(
+      await bio.enableBiometric("ada@mirvex.test", "opaque-token"),
+    ).toEqual({ success: true });
+    expect(phone.callsOf("BiometricAuth.authenticate")).toEqual([
+      { reason: "Enable biometric authentication for Mirvex" },
+    ]);
+    const stored = {
+      email: "ada@mirvex.test",
+      token: "opaque-token",
+      expiresAt: NOW + 7 * DAY,
+    };
+    expect(JSON.parse(phone.secure.get("biometric_credentials")!)).toEqual(
+      stored,
+    );
     expect(phone.secure.get("biometric_enabled")).toBe("true");
 
     vi.setSystemTime(NOW + 6 * DAY);
-    expect(await bio.authenticate()).toEqual({ success: true, credentials: stored });
-    expect(phone.callsOf("BiometricAuth.authenticate").at(-1)).toEqual({ reason: "Authenticate to access your secure email" });
+    expect(await bio.authenticate()).toEqual({
+      success: true,
+      credentials: stored,
+    });
+    expect(phone.callsOf("BiometricAuth.authenticate").at(-1)).toEqual({
+      reason: "Authenticate to access your secure email",
+    });
     expect((await bio.getBiometricInfo()).hasValidCredentials).toBe(true);
 
     vi.setSystemTime(NOW + 8 * DAY);
-    expect(await bio.authenticate()).toEqual({ success: false, error: "Biometric credentials expired. Please login again." });
+    expect(await bio.authenticate()).toEqual({
+      success: false,
+      error: "Biometric credentials expired. Please login again.",
+    });
     expect([...phone.secure.keys()]).toEqual([]);
   });
 
   it.each([
     [{ code: "userCancel", message: "x" }, "Authentication cancelled by user"],
     [{ code: "biometryNotEnrolled" }, "No biometric data enrolled on device"],
-    [{ code: "biometryNotAvailable" }, "Biometric authentication not available"],
+    [
+      { code: "biometryNotAvailable" },
+      "Biometric authentication not available",
+    ],
     [{ code: "systemCancel", message: "Locked out" }, "Locked out"],
     [{ code: "other" }, "Biometric authentication failed"],
   ])("a prompt failing with %j answers %j", async (error, text) => {
@@ -50,33 +71,58 @@ describe("biometric unlock", () => {
   });
 
   it("leaves nothing behind when enabling fails half way", async () => {
-    const set = phone.bridge.plugin<{ set: (o: { key: string; value: string }) => Promise<void> }>("MirvexSecureStorage");
+    const set = phone.bridge.plugin<{
+      set: (o: { key: string; value: string }) => Promise<void>;
+    }>("MirvexSecureStorage");
     const realSet = set.set;
     set.set = async (o) => {
-      if (o.key === "biometric_enabled") throw new Error("Keychain unavailable");
+      if (o.key === "biometric_enabled")
+        throw new Error("Keychain unavailable");
       return realSet(o);
     };
-    expect(await bio.enableBiometric("ada@mirvex.test", "t")).toEqual({ success: false, error: "Keychain unavailable" });
+    expect(await bio.enableBiometric("ada@mirvex.test", "t")).toEqual({
+      success: false,
+      error: "Keychain unavailable",
+    });
     expect([...phone.secure.keys()]).toEqual([]);
   });
 
   it.each([
-    ["a refused prompt", { code: "userCancel", message: "Cancelled" }, "Cancelled"],
-    ["a prompt failing without text", {}, "Failed to enable biometric authentication"],
+    [
+      "a refused prompt",
+      { code: "userCancel", message: "Cancelled" },
+      "Cancelled",
+    ],
+    [
+      "a prompt failing without text",
+      {},
+      "Failed to enable biometric authentication",
+    ],
   ])("stores nothing after %s", async (_name, error, text) => {
     phone.script.promptError = error;
-    expect(await bio.enableBiometric("ada@mirvex.test", "t")).toEqual({ success: false, error: text });
+    expect(await bio.enableBiometric("ada@mirvex.test", "t")).toEqual({
+      success: false,
+      error: text,
+    });
     expect(phone.secure.size).toBe(0);
   });
 
   it("answers why it cannot unlock when disabled, without credentials, or on a device without biometry", async () => {
-    expect(await bio.authenticate()).toEqual({ success: false, error: "Biometric authentication not enabled" });
+    expect(await bio.authenticate()).toEqual({
+      success: false,
+      error: "Biometric authentication not enabled",
+    });
     await bio.updateCredentials("ada@mirvex.test", "t");
     expect(phone.secure.has("biometric_credentials")).toBe(false);
     phone.secure.set("biometric_enabled", "true");
-    expect(await bio.authenticate()).toEqual({ success: false, error: "No biometric credentials found" });
+    expect(await bio.authenticate()).toEqual({
+      success: false,
+      error: "No biometric credentials found",
+    });
     await bio.updateCredentials("ada@mirvex.test", "t");
-    expect(JSON.parse(phone.secure.get("biometric_credentials")!).expiresAt).toBe(NOW + 7 * DAY);
+    expect(
+      JSON.parse(phone.secure.get("biometric_credentials")!).expiresAt,
+    ).toBe(NOW + 7 * DAY);
 
     phone.script.biometry = { isAvailable: false };
     expect(await bio.enableBiometric("ada@mirvex.test", "t")).toEqual({
@@ -88,10 +134,18 @@ describe("biometric unlock", () => {
   it("is not offered in a browser and keeps nothing there", async () => {
     setNativeBridge({ ...phone.bridge, isNativePlatform: () => false });
     localStorage.clear();
-    const web = { success: false, error: "Biometric authentication not available on web" };
+    const web = {
+      success: false,
+      error: "Biometric authentication not available on web",
+    };
     expect(await bio.enableBiometric("ada@mirvex.test", "t")).toEqual(web);
     expect(await bio.authenticate()).toEqual(web);
-    expect(await bio.getBiometricInfo()).toEqual({ available: false, enabled: false, types: [], hasValidCredentials: false });
+    expect(await bio.getBiometricInfo()).toEqual({
+      available: false,
+      enabled: false,
+      types: [],
+      hasValidCredentials: false,
+    });
     expect(phone.calls).toEqual([]);
     expect(localStorage.length).toBe(0);
   });

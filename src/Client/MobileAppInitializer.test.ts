@@ -1,22 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MobileAppInitializer, PRIVACY_SCREEN_ID } from "./MobileAppInitializer";
+import {
+  MobileAppInitializer,
+  PRIVACY_SCREEN_ID,
+} from "./MobileAppInitializer";
 import { setNativeBridge } from "./NativeBridge";
 import { fakePhone } from "./testPhone";
 import { onWindowEvent } from "../Utils/windowEvents";
 
 function preferDark(dark: boolean) {
   const real = window.matchMedia;
-  vi.spyOn(window, "matchMedia").mockImplementation((q) => ({ ...real(q), matches: dark && q.includes("dark") }));
+  vi.spyOn(window, "matchMedia").mockImplementation((q) => ({
+    ...real(q),
+    matches: dark && q.includes("dark"),
+  }));
 }
 
 function setScheme(value: string | null) {
-  if (value === null) document.documentElement.removeAttribute("data-mantine-color-scheme");
-  else document.documentElement.setAttribute("data-mantine-color-scheme", value);
+  if (value === null)
+    document.documentElement.removeAttribute("data-mantine-color-scheme");
+  else
+    document.documentElement.setAttribute("data-mantine-color-scheme", value);
 }
 
 function recordEvents() {
   const seen: string[] = [];
-  const offs = (["mirvexAppActive", "mirvexAppBackground"] as const).map((n) => onWindowEvent(n, () => seen.push(n)));
+  const offs = (["mirvexAppActive", "mirvexAppBackground"] as const).map((n) =>
+    onWindowEvent(n, () => seen.push(n)),
+  );
   return { seen, stop: () => offs.forEach((off) => off()) };
 }
 
@@ -41,7 +51,11 @@ afterEach(() => {
 describe("start-up", () => {
   it("in a browser installs nothing, raises nothing and leaves the status bar and splash alone", async () => {
     // A browser bridge that serves the same plug-ins: none of them may be touched.
-    setNativeBridge({ ...phone.bridge, isNativePlatform: () => false, getPlatform: () => "web" });
+    setNativeBridge({
+      ...phone.bridge,
+      isNativePlatform: () => false,
+      getPlatform: () => "web",
+    });
     await new MobileAppInitializer().initialize();
     await vi.advanceTimersByTimeAsync(2000);
     expect(events.seen).toEqual([]);
@@ -68,18 +82,23 @@ describe("start-up", () => {
     expect(events.seen).toEqual(["mirvexAppActive"]);
   });
 
-  it.each(["App.addListener", "Device.getInfo", "StatusBar.setStyle"])("hides the splash even when %s fails", async (call) => {
-    phone.failing.add(call);
-    await new MobileAppInitializer().initialize();
-    expect(phone.callsOf("SplashScreen.hide")).toHaveLength(1);
-  });
+  it.each(["App.addListener", "Device.getInfo", "StatusBar.setStyle"])(
+    "hides the splash even when %s fails",
+    async (call) => {
+      phone.failing.add(call);
+      await new MobileAppInitializer().initialize();
+      expect(phone.callsOf("SplashScreen.hide")).toHaveLength(1);
+    },
+  );
 
   it("follows the colour-scheme attribute with the status bar", async () => {
     preferDark(false);
     await new MobileAppInitializer().initialize();
     setScheme("dark");
     await vi.advanceTimersByTimeAsync(0);
-    expect(phone.callsOf("StatusBar.setBackgroundColor").at(-1)).toEqual({ color: "#0b0d0e" });
+    expect(phone.callsOf("StatusBar.setBackgroundColor").at(-1)).toEqual({
+      color: "#0b0d0e",
+    });
   });
 });
 
@@ -91,19 +110,24 @@ describe("colours", () => {
     ["light", true, "LIGHT", "#fbfcfe", "#0b0d0e"],
     [null, false, "LIGHT", "#fbfcfe", "#ffffff"],
     [null, true, "DARK", "#0b0d0e", "#0b0d0e"],
-  ])("scheme %s, system dark %s: bar %s %s, cover %s", async (scheme, dark, style, bar, cover) => {
-    preferDark(dark);
-    setScheme(scheme);
-    const init = new MobileAppInitializer();
-    await init.updateStatusBar();
-    // Watchers of earlier starts follow the attribute too; they see the same colours.
-    expect(phone.callsOf("StatusBar.setStyle").at(-1)).toEqual({ style });
-    expect(phone.callsOf("StatusBar.setBackgroundColor").at(-1)).toEqual({ color: bar });
-    init.showPrivacyScreen();
-    expect(document.getElementById(PRIVACY_SCREEN_ID)!.style.background).toBe(
-      cover === "#ffffff" ? "rgb(255, 255, 255)" : "rgb(11, 13, 14)",
-    );
-  });
+  ])(
+    "scheme %s, system dark %s: bar %s %s, cover %s",
+    async (scheme, dark, style, bar, cover) => {
+      preferDark(dark);
+      setScheme(scheme);
+      const init = new MobileAppInitializer();
+      await init.updateStatusBar();
+      // Watchers of earlier starts follow the attribute too; they see the same colours.
+      expect(phone.callsOf("StatusBar.setStyle").at(-1)).toEqual({ style });
+      expect(phone.callsOf("StatusBar.setBackgroundColor").at(-1)).toEqual({
+        color: bar,
+      });
+      init.showPrivacyScreen();
+      expect(document.getElementById(PRIVACY_SCREEN_ID)!.style.background).toBe(
+        cover === "#ffffff" ? "rgb(255, 255, 255)" : "rgb(11, 13, 14)",
+      );
+    },
+  );
 });
 
 describe("app state", () => {
@@ -114,9 +138,20 @@ describe("app state", () => {
     const covers = document.querySelectorAll(`#${PRIVACY_SCREEN_ID}`);
     expect(covers).toHaveLength(1);
     const cover = covers[0] as HTMLElement;
-    expect(cover.style).toMatchObject({ position: "fixed", top: "0px", left: "0px", width: "100%", height: "100%", zIndex: "999999" });
+    expect(cover.style).toMatchObject({
+      position: "fixed",
+      top: "0px",
+      left: "0px",
+      width: "100%",
+      height: "100%",
+      zIndex: "999999",
+    });
     const logo = cover.querySelector("img")!;
-    expect([logo.getAttribute("alt"), logo.style.width, logo.style.height]).toEqual(["", "180px", "auto"]);
+    expect([
+      logo.getAttribute("alt"),
+      logo.style.width,
+      logo.style.height,
+    ]).toEqual(["", "180px", "auto"]);
     expect(events.seen).toEqual(["mirvexAppBackground", "mirvexAppBackground"]);
 
     phone.emit("appStateChange", { isActive: true });

@@ -7,7 +7,10 @@ import { pageNavigator } from "./pageNavigator";
 import { PushNotificationService } from "./PushNotificationService";
 import { fakePhone } from "./testPhone";
 import { routeRequests } from "./testHttp";
-import { onWindowEvent, type PushNotificationDetail } from "../Utils/windowEvents";
+import {
+  onWindowEvent,
+  type PushNotificationDetail,
+} from "../Utils/windowEvents";
 
 /** A client as the push service sees it: an HTTP client with the app's failure hook. */
 function httpClient() {
@@ -16,7 +19,8 @@ function httpClient() {
   return client;
 }
 
-const register = (token: string) => phone.emit("registration", { value: token });
+const register = (token: string) =>
+  phone.emit("registration", { value: token });
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
 let phone: ReturnType<typeof fakePhone>;
@@ -40,15 +44,20 @@ describe("registration", () => {
     ["denied", undefined],
     ["prompt", "denied"],
     ["prompt", "prompt"],
-  ])("with permission %s (asked: %s) installs no listener and registers nothing", async (permission, requested) => {
-    phone.script.permission = permission;
-    if (requested) phone.script.requested = requested;
-    await push.initialize();
-    expect(phone.callsOf("PushNotifications.requestPermissions")).toHaveLength(permission === "prompt" ? 1 : 0);
-    expect(phone.callsOf("PushNotifications.register")).toEqual([]);
-    expect(phone.listening("registration")).toBe(0);
-    expect(push.isInitialized).toBe(false);
-  });
+  ])(
+    "with permission %s (asked: %s) installs no listener and registers nothing",
+    async (permission, requested) => {
+      phone.script.permission = permission;
+      if (requested) phone.script.requested = requested;
+      await push.initialize();
+      expect(
+        phone.callsOf("PushNotifications.requestPermissions"),
+      ).toHaveLength(permission === "prompt" ? 1 : 0);
+      expect(phone.callsOf("PushNotifications.register")).toEqual([]);
+      expect(phone.listening("registration")).toBe(0);
+      expect(push.isInitialized).toBe(false);
+    },
+  );
 
   it("sends a token that came before the client only when the client is handed over, with the device description", async () => {
     phone.script.permission = "prompt";
@@ -57,12 +66,26 @@ describe("registration", () => {
     register("tok-early");
     await settle();
     const client = httpClient();
-    const seen = routeRequests(client, { "POST /user/notifications/register": () => ({ success: true, data: "ok" }) });
+    const seen = routeRequests(client, {
+      "POST /user/notifications/register": () => ({
+        success: true,
+        data: "ok",
+      }),
+    });
     expect(seen).toEqual([]);
     push.setClient(client);
     await settle();
     expect(seen.map((r) => r.body)).toEqual([
-      { token: "tok-early", platform: "android", device_info: { model: "Pixel 8", platform: "android", operatingSystem: "android", osVersion: "14" } },
+      {
+        token: "tok-early",
+        platform: "android",
+        device_info: {
+          model: "Pixel 8",
+          platform: "android",
+          operatingSystem: "android",
+          osVersion: "14",
+        },
+      },
     ]);
     expect(phone.secure.get("pushToken")).toBe("tok-early");
     // Listeners are installed once however often the service starts.
@@ -105,7 +128,9 @@ describe("removal", () => {
     expect(times.map((t) => t - start)).toEqual([0, 500, 1500]);
     expect(phone.secure.has("pushToken")).toBe(false);
     expect(phone.secure.get("pendingUnregister")).toBe("tok-1");
-    expect(phone.callsOf("PushNotifications.removeAllDeliveredNotifications")).toHaveLength(1);
+    expect(
+      phone.callsOf("PushNotifications.removeAllDeliveredNotifications"),
+    ).toHaveLength(1);
 
     await push.retryPendingUnregister();
     expect(times).toHaveLength(4);
@@ -119,7 +144,12 @@ describe("removal", () => {
   it("stops at the first success, and a refusal answered with success false still counts as one", async () => {
     phone.secure.set("pushToken", "tok-1");
     const client = httpClient();
-    const seen = routeRequests(client, { "POST /user/notifications/unregister": () => ({ success: false, data: "unknown token" }) });
+    const seen = routeRequests(client, {
+      "POST /user/notifications/unregister": () => ({
+        success: false,
+        data: "unknown token",
+      }),
+    });
     push.setClient(client);
     await push.unregister();
     expect(seen).toHaveLength(1);
@@ -130,7 +160,9 @@ describe("removal", () => {
     const load = vi.spyOn(pageNavigator, "load").mockImplementation(() => {});
     phone.secure.set("pushToken", "tok-1");
     const client = httpClient();
-    routeRequests(client, { "POST /user/notifications/unregister": () => ({ __status: 401 }) });
+    routeRequests(client, {
+      "POST /user/notifications/unregister": () => ({ __status: 401 }),
+    });
     push.setClient(client);
     const done = push.unregister();
     await vi.advanceTimersByTimeAsync(2000);
@@ -159,16 +191,32 @@ describe("notifications", () => {
   it("shows a foreground push with an id that fits Android's 32-bit integer, and raises the page event", async () => {
     vi.setSystemTime(Date.UTC(2030, 0, 1));
     const details: PushNotificationDetail[] = [];
-    const stop = onWindowEvent("mirvexPushNotification", (d) => details.push(d));
+    const stop = onWindowEvent("mirvexPushNotification", (d) =>
+      details.push(d),
+    );
     await push.initialize();
-    const data = { type: "new_email", email_id: "42", event_id: undefined, unrelated: "dropped" };
-    phone.emit("pushNotificationReceived", { id: "p1", title: "From the service", body: "Subject line", data });
+    const data = {
+      type: "new_email",
+      email_id: "42",
+      event_id: undefined,
+      unrelated: "dropped",
+    };
+    phone.emit("pushNotificationReceived", {
+      id: "p1",
+      title: "From the service",
+      body: "Subject line",
+      data,
+    });
     phone.emit("pushNotificationReceived", { id: "p2", data: {} });
     await settle();
     stop();
-    const shown = phone.callsOf("LocalNotifications.schedule") as { notifications: { id: number }[] }[];
+    const shown = phone.callsOf("LocalNotifications.schedule") as {
+      notifications: { id: number }[];
+    }[];
     const ids = shown.map((s) => s.notifications[0].id);
-    expect(ids.every((id) => Number.isInteger(id) && id > 0 && id <= 2 ** 31 - 1)).toBe(true);
+    expect(
+      ids.every((id) => Number.isInteger(id) && id > 0 && id <= 2 ** 31 - 1),
+    ).toBe(true);
     expect(new Set(ids).size).toBe(2);
     expect(shown[0].notifications[0]).toEqual({
       id: ids[0],
@@ -177,15 +225,27 @@ describe("notifications", () => {
       extra: { type: "new_email", email_id: "42", event_id: undefined },
     });
     expect(details).toEqual([
-      { id: "p1", title: "Mirvex", body: "You have a new email", data: { type: "new_email", email_id: "42", event_id: undefined } },
-      { id: "p2", title: "Mirvex", body: "You have a new email", data: undefined },
+      {
+        id: "p1",
+        title: "Mirvex",
+        body: "You have a new email",
+        data: { type: "new_email", email_id: "42", event_id: undefined },
+      },
+      {
+        id: "p2",
+        title: "Mirvex",
+        body: "You have a new email",
+        data: undefined,
+      },
     ]);
   });
 
   it("raises the page event when the local notice cannot be shown", async () => {
     phone.failing.add("LocalNotifications.schedule");
     const details: unknown[] = [];
-    const stop = onWindowEvent("mirvexPushNotification", (d) => details.push(d));
+    const stop = onWindowEvent("mirvexPushNotification", (d) =>
+      details.push(d),
+    );
     await push.handleForegroundNotification({ id: "p1" });
     stop();
     expect(details).toHaveLength(1);
@@ -206,7 +266,10 @@ describe("notifications", () => {
     [undefined, ""],
   ])("a tapped notification with %j sets %j", async (data, fragment) => {
     await push.initialize();
-    phone.emit("pushNotificationActionPerformed", { actionId: "tap", notification: { id: "n", data } });
+    phone.emit("pushNotificationActionPerformed", {
+      actionId: "tap",
+      notification: { id: "n", data },
+    });
     expect(window.location.hash).toBe(fragment);
   });
 });

@@ -8,9 +8,18 @@ export interface ListenerHandle {
 }
 
 export interface AppPlugin {
-  addListener(event: "appStateChange", fn: (state: { isActive: boolean }) => void): Promise<ListenerHandle>;
-  addListener(event: "appUrlOpen", fn: (open: { url: string }) => void): Promise<ListenerHandle>;
-  addListener(event: "backButton", fn: (back: { canGoBack: boolean }) => void): Promise<ListenerHandle>;
+  addListener(
+    event: "appStateChange",
+    fn: (state: { isActive: boolean }) => void,
+  ): Promise<ListenerHandle>;
+  addListener(
+    event: "appUrlOpen",
+    fn: (open: { url: string }) => void,
+  ): Promise<ListenerHandle>;
+  addListener(
+    event: "backButton",
+    fn: (back: { canGoBack: boolean }) => void,
+  ): Promise<ListenerHandle>;
   exitApp(): Promise<void>;
 }
 
@@ -24,7 +33,8 @@ export interface SplashScreenPlugin {
   hide(): Promise<void>;
 }
 
-export type PermissionState = "prompt" | "prompt-with-rationale" | "granted" | "denied";
+export type PermissionState =
+  "prompt" | "prompt-with-rationale" | "granted" | "denied";
 
 /** A push as the platform hands it over; `data` is what the service put in it. */
 export interface PushNotice {
@@ -39,15 +49,34 @@ export interface PushNotificationsPlugin {
   requestPermissions(): Promise<{ receive: PermissionState }>;
   register(): Promise<void>;
   removeAllDeliveredNotifications(): Promise<void>;
-  addListener(event: "registration", fn: (token: { value: string }) => void): Promise<ListenerHandle>;
-  addListener(event: "registrationError", fn: (error: unknown) => void): Promise<ListenerHandle>;
-  addListener(event: "pushNotificationReceived", fn: (notice: PushNotice) => void): Promise<ListenerHandle>;
-  addListener(event: "pushNotificationActionPerformed", fn: (action: { actionId: string; notification: PushNotice }) => void): Promise<ListenerHandle>;
+  addListener(
+    event: "registration",
+    fn: (token: { value: string }) => void,
+  ): Promise<ListenerHandle>;
+  addListener(
+    event: "registrationError",
+    fn: (error: unknown) => void,
+  ): Promise<ListenerHandle>;
+  addListener(
+    event: "pushNotificationReceived",
+    fn: (notice: PushNotice) => void,
+  ): Promise<ListenerHandle>;
+  addListener(
+    event: "pushNotificationActionPerformed",
+    fn: (action: { actionId: string; notification: PushNotice }) => void,
+  ): Promise<ListenerHandle>;
 }
 
 export interface LocalNotificationsPlugin {
   /** Android keeps notification ids in a 32-bit signed integer. */
-  schedule(o: { notifications: { id: number; title: string; body: string; extra?: unknown }[] }): Promise<unknown>;
+  schedule(o: {
+    notifications: {
+      id: number;
+      title: string;
+      body: string;
+      extra?: unknown;
+    }[];
+  }): Promise<unknown>;
 }
 
 export interface BiometricPlugin {

@@ -1,5 +1,13 @@
 import "fake-indexeddb/auto";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+} from "vitest";
 import { BiometricAuthService } from "./BiometricAuthService";
 import { EncryptionVault, type KeyBundle } from "./EncryptionVault";
 import { MirvexClient } from "./MirvexClient";
@@ -22,7 +30,12 @@ beforeEach(() => {
   phone = fakePhone();
   setNativeBridge(phone.bridge);
   // The services are one per page; each test is a fresh page.
-  Object.assign(PushNotificationService.getInstance(), { client: undefined, isInitialized: false, listenersSetup: false, pendingToken: null });
+  Object.assign(PushNotificationService.getInstance(), {
+    client: undefined,
+    isInitialized: false,
+    listenersSetup: false,
+    pendingToken: null,
+  });
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -56,15 +69,25 @@ describe("a phone session", () => {
     let storeAtFirstRemoval: string[] | undefined;
     const seen = routeRequests(client, {
       "POST /auth/login": () => signInAnswer(),
-      "POST /user/notifications/register": () => ({ success: true, data: "ok" }),
+      "POST /user/notifications/register": () => ({
+        success: true,
+        data: "ok",
+      }),
       "POST /user/notifications/unregister": () => {
-        storeAtFirstRemoval ??= sessionExpired ? [...phone.secure.keys()] : undefined;
-        return sessionExpired ? { __status: 401 } : { success: true, data: "ok" };
+        storeAtFirstRemoval ??= sessionExpired
+          ? [...phone.secure.keys()]
+          : undefined;
+        return sessionExpired
+          ? { __status: 401 }
+          : { success: true, data: "ok" };
       },
       "GET /auth/logout": () => ({ __status: 401 }),
     });
 
-    expect(await client.login(EMAIL, PASSWORD, true)).toEqual({ success: true, data: "User logged in" });
+    expect(await client.login(EMAIL, PASSWORD, true)).toEqual({
+      success: true,
+      data: "User logged in",
+    });
     phone.emit("registration", { value: "tok-1" });
     await vi.waitFor(() => expect(phone.secure.get("pushToken")).toBe("tok-1"));
     expect(seen.map((r) => [r.url, r.body?.token])).toEqual([
@@ -73,7 +96,14 @@ describe("a phone session", () => {
       ["/user/notifications/register", "tok-1"],
     ]);
     expect(phone.secure.has("pendingUnregister")).toBe(false);
-    expect((await BiometricAuthService.getInstance().enableBiometric(EMAIL, "opaque")).success).toBe(true);
+    expect(
+      (
+        await BiometricAuthService.getInstance().enableBiometric(
+          EMAIL,
+          "opaque",
+        )
+      ).success,
+    ).toBe(true);
     expect(phone.secure.has("vault")).toBe(true);
 
     sessionExpired = true;
@@ -89,9 +119,17 @@ describe("a phone session", () => {
       "/auth/logout",
     ]);
     expect(load).not.toHaveBeenCalled();
-    expect(Object.fromEntries(phone.secure)).toEqual({ pendingUnregister: "tok-1" });
-    expect([client.logged, client.user, client.vault]).toEqual([false, undefined, undefined]);
-    expect(phone.callsOf("PushNotifications.removeAllDeliveredNotifications")).toHaveLength(1);
+    expect(Object.fromEntries(phone.secure)).toEqual({
+      pendingUnregister: "tok-1",
+    });
+    expect([client.logged, client.user, client.vault]).toEqual([
+      false,
+      undefined,
+      undefined,
+    ]);
+    expect(
+      phone.callsOf("PushNotifications.removeAllDeliveredNotifications"),
+    ).toHaveLength(1);
 
     // The next start has no session to restore.
     expect((await new MirvexClient().check_logged()).success).toBe(false);

@@ -16,12 +16,18 @@ export function fakePhone(platform: "android" | "ios" = "android") {
   const script = {
     permission: "granted" as string,
     requested: "granted" as string,
-    biometry: { isAvailable: true, biometryTypes: ["fingerprint"] } as { isAvailable: boolean; biometryTypes?: string[] },
+    biometry: { isAvailable: true, biometryTypes: ["fingerprint"] } as {
+      isAvailable: boolean;
+      biometryTypes?: string[];
+    },
     /** What the biometric prompt rejects with; undefined: the user passes it. */
     promptError: undefined as unknown,
   };
 
-  const plugin = (name: string, methods: Record<string, (arg: any) => unknown>) =>
+  const plugin = (
+    name: string,
+    methods: Record<string, (arg: any) => unknown>,
+  ) =>
     Object.fromEntries(
       Object.entries(methods).map(([method, fn]) => [
         method,
@@ -41,10 +47,19 @@ export function fakePhone(platform: "android" | "ios" = "android") {
 
   const plugins: Record<string, object> = {
     App: plugin("App", { addListener, exitApp: nothing }),
-    StatusBar: plugin("StatusBar", { setStyle: nothing, setBackgroundColor: nothing }),
+    StatusBar: plugin("StatusBar", {
+      setStyle: nothing,
+      setBackgroundColor: nothing,
+    }),
     SplashScreen: plugin("SplashScreen", { hide: nothing }),
     Device: plugin("Device", {
-      getInfo: () => ({ model: "Pixel 8", platform, operatingSystem: platform, osVersion: "14", extra: "kept out" }),
+      getInfo: () => ({
+        model: "Pixel 8",
+        platform,
+        operatingSystem: platform,
+        osVersion: "14",
+        extra: "kept out",
+      }),
     }),
     PushNotifications: plugin("PushNotifications", {
       checkPermissions: () => ({ receive: script.permission }),
@@ -61,12 +76,17 @@ export function fakePhone(platform: "android" | "ios" = "android") {
       },
     }),
     MirvexSecureStorage: plugin("MirvexSecureStorage", {
-      set: ({ key, value }: { key: string; value: string }) => void secure.set(key, value),
+      set: ({ key, value }: { key: string; value: string }) =>
+        void secure.set(key, value),
       get: ({ key }: { key: string }) => ({ value: secure.get(key) ?? null }),
       remove: ({ key }: { key: string }) => void secure.delete(key),
       clear: () => secure.clear(),
     }),
-    Preferences: plugin("Preferences", { get: () => ({ value: null }), remove: nothing, clear: nothing }),
+    Preferences: plugin("Preferences", {
+      get: () => ({ value: null }),
+      remove: nothing,
+      clear: nothing,
+    }),
   };
 
   const bridge: NativeBridge = fakeBridge(true, platform, plugins);
@@ -77,7 +97,8 @@ export function fakePhone(platform: "android" | "ios" = "android") {
     secure,
     script,
     /** The calls made to one plug-in method, by their arguments. */
-    callsOf: (name: string) => calls.filter((c) => c.name === name).map((c) => c.args),
+    callsOf: (name: string) =>
+      calls.filter((c) => c.name === name).map((c) => c.args),
     emit(event: string, payload?: unknown) {
       for (const fn of listeners.get(event) ?? []) fn(payload);
     },

@@ -6,19 +6,30 @@ import { registerDevice, unregisterDevice } from "../pushStore";
 import { account, requireSession } from "../sessions";
 
 // Platform push tokens are a few hundred characters at most (APNs 64 hex digits, FCM about 160).
-const token = { ...line(4096, 1), pattern: "^[\\x21-\\x7e]+$", description: "a push token (printable characters, no spaces)" } as const;
+const token = {
+  ...line(4096, 1),
+  pattern: "^[\\x21-\\x7e]+$",
+  description: "a push token (printable characters, no spaces)",
+} as const;
 const deviceField = line(200);
 const registerSchema = object({
   token,
-  platform: { type: "string", enum: ["android", "ios"], description: "android or ios" } as const,
+  platform: {
+    type: "string",
+    enum: ["android", "ios"],
+    description: "android or ios",
+  } as const,
   // Fields beyond these four are dropped by validation, so nothing else is stored.
   device_info: {
-    ...object({ model: deviceField, platform: deviceField, operatingSystem: deviceField, osVersion: deviceField }, [
-      "model",
-      "platform",
-      "operatingSystem",
-      "osVersion",
-    ]),
+    ...object(
+      {
+        model: deviceField,
+        platform: deviceField,
+        operatingSystem: deviceField,
+        osVersion: deviceField,
+      },
+      ["model", "platform", "operatingSystem", "osVersion"],
+    ),
     additionalProperties: false,
   },
 });
@@ -34,8 +45,17 @@ export function pushRoutes(ctx: AppContext): FastifyPluginAsync {
       { schema: { body: registerSchema } },
       async (req) => {
         const { token, platform, device_info } = req.body;
-        const info = Object.fromEntries(Object.entries(device_info).filter((e): e is [string, string] => typeof e[1] === "string"));
-        registerDevice(db, account(req).id, { token, platform, device_info: info, registered_at: isoNow(ctx) });
+        const info = Object.fromEntries(
+          Object.entries(device_info).filter(
+            (e): e is [string, string] => typeof e[1] === "string",
+          ),
+        );
+        registerDevice(db, account(req).id, {
+          token,
+          platform,
+          device_info: info,
+          registered_at: isoNow(ctx),
+        });
         return ok("Device registered");
       },
     );
