@@ -45,7 +45,12 @@ describe("biometric unlock", () => {
     expect(phone.callsOf("BiometricAuth.authenticate").at(-1)).toEqual({
       reason: "Authenticate to access your secure email",
     });
-    expect((await bio.getBiometricInfo()).hasValidCredentials).toBe(true);
+    expect(await bio.getBiometricInfo()).toEqual({
+      available: true,
+      enabled: true,
+      types: ["fingerprint"],
+      hasValidCredentials: true,
+    });
 
     vi.setSystemTime(NOW + 8 * DAY);
     expect(await bio.authenticate()).toEqual({
