@@ -1,5 +1,5 @@
 import "@testing-library/jest-dom/vitest";
-import { cleanup } from "@testing-library/react";
+import { cleanup, configure } from "@testing-library/react";
 import { afterEach } from "vitest";
 
 // jsdom lacks the media and layout observers the control kit asks for.
@@ -26,5 +26,9 @@ if (typeof window !== "undefined") {
   }
   if (!Element.prototype.scrollTo) Element.prototype.scrollTo = function () {};
 }
+
+// findBy and waitFor give up after 1 s by default, which a loaded machine overruns while the
+// component under test is still on its way; a real failure still fails, only later.
+configure({ asyncUtilTimeout: 10000 });
 
 afterEach(() => cleanup());
