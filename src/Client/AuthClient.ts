@@ -63,6 +63,12 @@ async function assertKeysMatch(raw: RawKeys, pub: { key_id: string; dh_pub: stri
   }
 }
 
+/** A recovery phrase made on the device and not yet stored: its words and what the service keeps of it. */
+export interface PendingRecoveryPhrase {
+  words: string[];
+  upload: RecoveryBlobs & { recovery_verifier: string };
+}
+
 /** The user record of a sign-in answer, with the account's key record. */
 type SignInRecord = Record<string, unknown> & { email?: string; main_key: MainKey };
 
@@ -224,23 +230,56 @@ export class AuthClient extends EmailClient {
     }
   }
 
-  /** A new phrase for the account; the service asks for the password (and the code with a second factor) first. */
-  async regenerateRecoveryPhrase(password: string, totpCode?: string): Promise<ApiResult<string> & { mnemonic?: string[] }> {
+  /**
+   * Makes a new phrase and its wrapped keys on the device only. Nothing is sent: the account keeps
+   * its current phrase until `saveRecoveryPhrase` uploads this one, after the user confirmed the words.
+   */
+  async prepareRecoveryPhrase(): Promise<ApiResult<PendingRecoveryPhrase>> {
     if (!this.vault || !this.user) return returnError("Not logged in");
     try {
-      const proof = await holderProof(this.user.email, password, totpCode);
       const raw = (this.vault as EncryptionVault).getRawKeys();
       const entropy = generateRecoveryEntropy();
       const words = entropyToMnemonic(entropy);
       const key = await deriveRecoveryKey(entropy);
       const blobs = await encryptKeysWithRecovery(key, raw);
-      const body = { ...blobs, recovery_verifier: await deriveRecoveryVerifier(entropy), ...proof };
-      const answer = readAnswer(await this.httpClient.post("/user/recovery/regenerate", body));
+      return returnSuccess({ words, upload: { ...blobs, recovery_verifier: await deriveRecoveryVerifier(entropy) } });
+    } catch (err) {
+      return returnError(failureText(err, "Failed to generate recovery phrase"));
+    }
+  }
+
+  /** Makes a prepared phrase the account's one; the service asks for the password (and the code with a second factor). */
+  async saveRecoveryPhrase(pending: PendingRecoveryPhrase, password: string, totpCode?: string): Promise<ApiResult<string>> {
+    if (!this.vault || !this.user) return returnError("Not logged in");
+    try {
+      const proof = await holderProof(this.user.email, password, totpCode);
+      const answer = readAnswer(await this.httpClient.post("/user/recovery/regenerate", { ...pending.upload, ...proof }));
       if (!answer) return returnError("Failed to regenerate recovery phrase");
       if (!answer.success) return answer;
-      return { success: true, data: "Recovery phrase updated", mnemonic: words };
+      return returnSuccess("Recovery phrase updated");
     } catch (err) {
       return returnError(failureText(err, "Failed to regenerate recovery phrase"));
+    }
+  }
+
+  /** A new phrase made and stored in one go (the words are in `mnemonic`). */
+  async regenerateRecoveryPhrase(password: string, totpCode?: string): Promise<ApiResult<string> & { mnemonic?: string[] }> {
+    const pending = await this.prepareRecoveryPhrase();
+    if (!pending.success) return pending;
+    const saved = await this.saveRecoveryPhrase(pending.data, password, totpCode);
+    return saved.success ? { ...saved, mnemonic: pending.data.words } : saved;
+  }
+
+  /** The recovery status with failures kept apart from "no phrase", so a screen can offer a retry. */
+  async readRecoveryStatus(): Promise<ApiResult<{ has_recovery: boolean }>> {
+    try {
+      const answer = readAnswer<{ has_recovery: boolean }>(await this.httpClient.get("/user/recovery/status"), "Failed to read recovery status");
+      if (answer.success && (answer.data === null || typeof answer.data !== "object" || typeof answer.data.has_recovery !== "boolean")) {
+        return returnError("Failed to read recovery status");
+      }
+      return answer;
+    } catch (err) {
+      return returnError(failureText(err, "Failed to read recovery status"));
     }
   }
 

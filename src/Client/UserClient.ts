@@ -1,5 +1,8 @@
 import { failureText, readAnswer, returnError, returnSuccess, type ApiResult, type Tag, type TotpEnrolment } from "./ApiTypes";
 import { AuthClient, forgetStoredSession, holderProof, signIn } from "./AuthClient";
+import { assertMlkemPublicKey, Contact } from "./Contact";
+import { base64Decode } from "./Crypto";
+import { X25519_KEY_BYTES } from "./cryptoParams";
 import * as Records from "./Records";
 
 export interface OperationLock {
@@ -14,41 +17,55 @@ export class UserClient extends AuthClient {
   OPERATION_TIMEOUT = 30000;
 
   cleanupExpiredLocks(): void {
-    this.#cleanupExpiredLocks();
-  }
-
-  /** False while the same operation on the same target is still running (and younger than the time-out). */
-  acquireOperationLock(name: string, target = "global"): boolean {
-    return this.#acquireOperationLock(name, target);
-  }
-
-  releaseOperationLock(name: string, target = "global"): void {
-    this.operationLocks.delete(`${name}:${target}`);
-  }
-
-  #cleanupExpiredLocks(): void {
     const now = Date.now();
     for (const [key, lock] of [...this.operationLocks]) {
       if (now - lock.timestamp >= this.OPERATION_TIMEOUT) this.operationLocks.delete(key);
     }
   }
 
-  #acquireOperationLock(name: string, target: string): boolean {
+  /** False while the same operation on the same target is still running (and younger than the time-out). */
+  acquireOperationLock(name: string, target = "global"): boolean {
+    return this.#takeLock(name, target) !== undefined;
+  }
+
+  releaseOperationLock(name: string, target = "global"): void {
+    this.operationLocks.delete(`${name}:${target}`);
+  }
+
+  #takeLock(name: string, target: string): OperationLock | undefined {
     const key = `${name}:${target}`;
     const held = this.operationLocks.get(key);
-    if (held && Date.now() - held.timestamp < this.OPERATION_TIMEOUT) return false;
-    this.operationLocks.set(key, { operationType: name, targetResource: target, timestamp: Date.now() });
-    return true;
+    if (held && Date.now() - held.timestamp < this.OPERATION_TIMEOUT) return undefined;
+    const lock = { operationType: name, targetResource: target, timestamp: Date.now() };
+    this.operationLocks.set(key, lock);
+    return lock;
+  }
+
+  /**
+   * Runs an operation under its lock: refused at once with `busy` while the same operation on the
+   * same target runs; any raised error answers `failed`. The lock is released only if it is still
+   * the one this run took, so a run that outlived the time-out cannot free a newer run's lock.
+   */
+  async #locked<T>(name: string, target: string, busy: string, failed: string, run: () => Promise<ApiResult<T>>): Promise<ApiResult<T>> {
+    this.cleanupExpiredLocks();
+    const lock = this.#takeLock(name, target);
+    if (!lock) return returnError(busy);
+    try {
+      return await run();
+    } catch {
+      return returnError(failed);
+    } finally {
+      const key = `${name}:${target}`;
+      if (this.operationLocks.get(key) === lock) this.operationLocks.delete(key);
+    }
   }
 
   /**
    * Deletes the account, proved by the password (and the code with a second factor) in the same
    * request; on success the client is signed out and the secure store emptied.
    */
-  async deleteAccount(password: string, totpCode?: string): Promise<ApiResult<unknown>> {
-    this.#cleanupExpiredLocks();
-    if (!this.#acquireOperationLock("delete_account", "global")) return returnError("Account deletion already in progress");
-    try {
+  async deleteAccount(password: string, totpCode?: string): Promise<ApiResult<string>> {
+    return this.#locked("delete_account", "global", "Account deletion already in progress", "Failed to delete account", async () => {
       if (!this.user) return returnError("Not logged in");
       const proof = await holderProof(this.user.email, password, totpCode);
       const answer = readAnswer(await this.httpClient.post("/user/delete_account", proof), "Failed to delete account");
@@ -58,11 +75,82 @@ export class UserClient extends AuthClient {
       this.logged = false;
       await forgetStoredSession(this.storage);
       return returnSuccess("Account deleted successfully");
+    });
+  }
+
+  /** Changes the display name; the held record takes it at once, then the record is reloaded. */
+  async changeName(name: string): Promise<ApiResult<unknown>> {
+    return this.#locked("change_name", "user", "Name change already in progress", "Failed to change name", async () => {
+      const answer = readAnswer(await this.httpClient.post("/user/change_name", { name }), "Failed to change name");
+      if (!answer.success) return answer;
+      if (this.user) this.user = { ...this.user, name };
+      await this.refreshUserData();
+      return answer;
+    });
+  }
+
+  /** The user's share code, which another user adds as a verified contact. */
+  async generate_share_code(): Promise<ApiResult<string>> {
+    try {
+      return readAnswer<string>(await this.httpClient.get("/user/generate"), "Failed to connect to server");
     } catch {
-      return returnError("Failed to delete account");
-    } finally {
-      this.operationLocks.delete("delete_account:global");
+      return returnError("Failed to connect to server");
     }
+  }
+
+  /** Adds a verified contact by its share code; the vault takes the contact's keys. */
+  async add_contact(code: string): Promise<ApiResult<string>> {
+    return this.#locked("add_contact", code, "Contact addition already in progress", "Failed to add contact", async () => {
+      const first = Array.isArray(this.user?.contacts) && this.user.contacts.length === 0;
+      const answer = readAnswer<{ name: string; email: string; mlkem_public: string; dh_public: string }>(
+        await this.httpClient.post("/user/contacts", { code }),
+        "Failed to add contact",
+      );
+      if (!answer.success) return answer;
+      const { name, email, mlkem_public, dh_public } = answer.data ?? ({} as never);
+      if (typeof email !== "string" || typeof mlkem_public !== "string" || typeof dh_public !== "string") return returnError("Failed to add contact");
+      // The keys pass the same checks as any recipient's before anything is encrypted to them.
+      const mlkem = base64Decode(mlkem_public);
+      const dh = base64Decode(dh_public);
+      assertMlkemPublicKey(mlkem);
+      if (dh.length !== X25519_KEY_BYTES) return returnError("Failed to add contact");
+      const contact = await Contact.createFromBuiltKeys(String(name ?? ""), email, mlkem, dh);
+      if (this.vault) {
+        // The same address again replaces its entry instead of listing it twice; the own entry stays first.
+        const [own, ...rest] = this.vault.contacts;
+        const others = rest.filter((c) => c.email.toLowerCase() !== email.toLowerCase());
+        this.vault.contacts = [own, ...others, contact];
+      }
+      await this.refreshUserData();
+      return returnSuccess(
+        first ? "Contact added successfully! You've earned 500MB of bonus storage for adding your first contact." : "Added contact successfully",
+      );
+    });
+  }
+
+  /** Adds a contact by address alone (no keys; verified later). */
+  async add_unverified_contact(email: string): Promise<ApiResult<unknown>> {
+    try {
+      const answer = readAnswer(await this.httpClient.post("/user/unverified_contacts", { email }), "Failed to add unverified contact");
+      if (answer.success) await this.refreshUserData();
+      return answer;
+    } catch {
+      return returnError("Failed to add unverified contact");
+    }
+  }
+
+  /** Removes a contact (verified or not); the vault forgets its keys. */
+  async delete_contact(email: string): Promise<ApiResult<unknown>> {
+    return this.#locked("delete_contact", email, "Contact deletion already in progress", "Failed to delete contact", async () => {
+      const answer = readAnswer(await this.httpClient.post("/user/delete_contacts", { email }), "Failed to delete contact");
+      if (!answer.success) return answer;
+      if (this.vault) {
+        const [own, ...rest] = this.vault.contacts;
+        this.vault.contacts = [own, ...rest.filter((c) => c.email !== email)];
+      }
+      await this.refreshUserData();
+      return answer;
+    });
   }
 
   /** Second step of a sign-in that asked for a one-time code. */
