@@ -13,7 +13,9 @@ import { accountRoutes } from "./routes/account";
 import { adminRoutes } from "./routes/admin";
 import { authRoutes } from "./routes/auth";
 import { imageProxyRoutes } from "./routes/imageProxy";
+import { contactRoutes } from "./routes/contacts";
 import { labelRoutes } from "./routes/labels";
+import { preferenceRoutes } from "./routes/preferences";
 import { otpRoutes } from "./routes/otp";
 import { pushRoutes } from "./routes/push";
 import { recoveryRoutes } from "./routes/recovery";
@@ -171,6 +173,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(accountRoutes(ctx));
   await app.register(adminRoutes(ctx));
   await app.register(labelRoutes(ctx));
+  await app.register(contactRoutes(ctx));
+  await app.register(preferenceRoutes(ctx));
   await app.register(otpRoutes(ctx));
   await app.register(pushRoutes(ctx));
   await app.register(mailRoutes(ctx));

@@ -412,4 +412,17 @@ export const migrations: Migration[] = [
       CREATE INDEX push_devices_user ON push_devices(user_id);
     `,
   },
+  {
+    // Settings kept for the account: its notification choices (the whole record as the client
+    // wrote it, extra fields included) and whether the welcome slides were seen, which must
+    // outlive a sign-out that empties the device's storage.
+    version: 7,
+    up: `
+      CREATE TABLE notification_preferences (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        record TEXT NOT NULL
+      );
+      ALTER TABLE users ADD COLUMN onboarding_done INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ];

@@ -23,6 +23,7 @@ export interface UserRow extends WrappedKeys {
   space_limit: number;
   used_space: number;
   share_code: string | null;
+  onboarding_done: number;
   primary_domain: string | null;
   created_at: string;
   last_active_at: string | null;
@@ -92,6 +93,7 @@ export function userRecord(db: DB, u: UserRow) {
     limits: { space_limit: u.space_limit },
     status: u.status,
     created_at: u.created_at,
+    onboarding_done: u.onboarding_done === 1,
   } satisfies UserRecord;
 }
 

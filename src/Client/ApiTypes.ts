@@ -121,6 +121,8 @@ export interface UserRecord {
   created_at?: string;
   /** The account's state as the service keeps it (for example "active" or "suspended"). */
   status?: string;
+  /** Whether the welcome slides were closed once; kept by the service so a sign-out does not reset it. */
+  onboarding_done?: boolean;
 }
 
 /** An attachment as the server lists it; the blob behind `reference` is encrypted with the message key. */

@@ -68,16 +68,27 @@ describe("mailbox import", () => {
     expect((await list("address=*")).map((r) => r.subject).sort()).toEqual(["Imported", "My reply"]);
   });
 
-  it("answers an import id at once and removes the uploaded file when done", async () => {
+  const upload = (who: VaultUser) => {
     const boundary = "----pst";
     const payload = Buffer.concat([
       Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="pst_file"; filename="box.pst"\r\nContent-Type: application/octet-stream\r\n\r\n`),
       Buffer.from("not really a mailbox"),
       Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="import_options"\r\n\r\n{"folders":["Inbox"],"skip_duplicates":true,"preserve_dates":true}\r\n--${boundary}--\r\n`),
     ]);
-    const cookie = [...u.agent.cookies].map(([n, c]) => `${n}=${c.value}`).join("; ");
-    const res = answer(await s.app.inject({ method: "POST", url: "/user/import/pst", headers: { cookie, "content-type": `multipart/form-data; boundary=${boundary}` }, payload }));
+    const cookie = [...who.agent.cookies].map(([n, c]) => `${n}=${c.value}`).join("; ");
+    return s.app.inject({ method: "POST", url: "/user/import/pst", headers: { cookie, "content-type": `multipart/form-data; boundary=${boundary}` }, payload });
+  };
+
+  it("answers an import id at once and removes the uploaded file when done", async () => {
+    s.db.prepare("UPDATE users SET is_admin = 1 WHERE email = ?").run(u.email);
+    const res = answer(await upload(u));
     expect(res).toEqual({ success: true, data: { import_id: expect.stringMatching(/^[0-9a-f]{16}$/) } });
     await vi.waitFor(() => expect(fs.readdirSync(path.join(s.dataDir, "imports"))).toEqual([]));
+  });
+
+  it("refuses the upload of an account that is not an administrator", async () => {
+    const other = await vaultUser(s.app, "notadmin");
+    expect(answer(await upload(other))).toEqual({ success: false, data: "Only administrators can import mailbox files" });
+    expect(fs.existsSync(path.join(s.dataDir, "imports")) ? fs.readdirSync(path.join(s.dataDir, "imports")) : []).toEqual([]);
   });
 });

@@ -189,8 +189,10 @@ export function importRoutes(ctx: AppContext): FastifyPluginAsync {
     await app.register(fastifyMultipart, { throwFileSizeLimit: false, limits: { fileSize: MAX_MAILBOX_BYTES } });
 
     app.post("/user/import/pst", { bodyLimit: MAX_MAILBOX_BYTES + 64 * 1024 }, async (req) => {
-      if (!req.isMultipart()) return fail("Send the mailbox file as multipart/form-data");
       const user = account(req);
+      // The settings page offers the import to administrators only; the service is what enforces it.
+      if (!user.is_admin) return fail("Only administrators can import mailbox files");
+      if (!req.isMultipart()) return fail("Send the mailbox file as multipart/form-data");
       const importId = randomBytes(8).toString("hex");
       const dir = path.join(ctx.dataDir, "imports");
       fs.mkdirSync(dir, { recursive: true });
