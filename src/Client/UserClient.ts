@@ -153,6 +153,17 @@ export class UserClient extends AuthClient {
     });
   }
 
+  /** Records on the account that the welcome slides were seen, so no device shows them again. */
+  async markOnboardingDone(): Promise<ApiResult<unknown>> {
+    try {
+      const answer = readAnswer(await this.httpClient.post("/user/onboarding/done", {}), "Failed to save");
+      if (answer.success && this.user) this.user = { ...this.user, onboarding_done: true };
+      return answer;
+    } catch {
+      return returnError("Failed to save");
+    }
+  }
+
   /** Second step of a sign-in that asked for a one-time code. */
   async totpLogin(email: string, password: string, keepSignedIn: boolean, code: string): Promise<ApiResult<unknown>> {
     return signIn(this, this.storage, email, password, keepSignedIn, async () => ({ response: await this.httpClient.post("/auth/mfa", { email, code }) }));

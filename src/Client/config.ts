@@ -46,3 +46,8 @@ export const MIRVEX_ADMIN_EMAILS: readonly string[] = (
   .split(",")
   .map((a) => a.trim().toLowerCase())
   .filter(Boolean);
+
+/** The makers' contact form (the settings header's "Help" and the help page). */
+export const CONTACT_URL: string = buildSetting("VITE_CONTACT_URL") || "https://mirvex.app/contact";
+/** The support address shown on the help page. */
+export const SUPPORT_EMAIL: string = buildSetting("VITE_SUPPORT_EMAIL") || "support@mirvex.app";

@@ -19,6 +19,7 @@ const Signup = lazy(() => import("../SignUp/Signup"));
 const RecoveryPage = lazy(() => import("../Recovery/RecoveryPage"));
 const Screen = lazy(() => import("./PendingScreen"));
 const Inbox = lazy(() => import("../Email/App"));
+const ConfigApp = lazy(() => import("../Config"));
 
 /** Set once a start-up session check has succeeded; every sign-out reloads the page. */
 let authVerifiedThisSession = false;
@@ -102,7 +103,7 @@ export default function App() {
             <Route path={routes.mailFolder} element={<Navigate to="0" replace />} />
             <Route path={routes.mailPage} element={guard(<Inbox />)} />
             <Route path={routes.config} element={<Navigate to="account" replace />} />
-            <Route path={routes.configPages} element={guard(<Screen name="Settings" />)} />
+            <Route path={routes.configPages} element={guard(<ConfigApp />)} />
             <Route path={routes.admin} element={guard(<AdminRoute />)} />
             <Route path={routes.calendar} element={guard(<Screen name="Calendar" />)} />
             <Route path={routes.securityPages} element={guard(<Screen name="Security" />)} />

@@ -1,9 +1,6 @@
-import type { ComponentType } from "react";
+import { lazy } from "react";
 
-/** What the sign-up feature offers other screens. */
-export interface OnboardingPopupProps {
-  onComplete: () => void;
-}
+export type { OnboardingPopupProps } from "./Onboarding";
 
-/** The welcome slides after a first sign-in. Not built yet: until they are, the mailbox shows nothing in their place. */
-export const OnboardingPopup: ComponentType<OnboardingPopupProps> | null = null;
+/** The welcome slides after a first sign-in; fetched only when the mail screen opens them. */
+export const OnboardingPopup = lazy(() => import("./Onboarding"));

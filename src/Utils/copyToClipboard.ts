@@ -1,12 +1,12 @@
 /**
- * Copies text to the system clipboard. Some phone web views have no clipboard
- * interface, so a refusal falls back to the page's "copy" command on a hidden
- * text area. Callers show their own confirmation; failures are silent.
+ * Copies text to the system clipboard and answers whether it was copied. Some phone web views
+ * have no clipboard interface, so a refusal falls back to the page's "copy" command on a hidden
+ * text area. Callers show their own confirmation, after this has answered.
  */
-export async function copyToClipboard(text: string): Promise<void> {
+export async function copyToClipboard(text: string): Promise<boolean> {
   try {
     await navigator.clipboard.writeText(text);
-    return;
+    return true;
   } catch {
     // fall through to the hidden text area
   }
@@ -20,9 +20,10 @@ export async function copyToClipboard(text: string): Promise<void> {
   try {
     area.focus();
     area.select();
-    document.execCommand("copy");
+    return document.execCommand("copy");
   } catch {
     // nothing was copied; there is nothing more to try
+    return false;
   } finally {
     area.remove();
   }

@@ -1,0 +1,2 @@
+export { default } from "./ConfigApp";
+export { getPageTitle } from "./configPaths";

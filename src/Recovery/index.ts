@@ -1,0 +1,1 @@
+export { default as RecoveryPhraseModal } from "./RecoveryPhraseModal";
