@@ -1,4 +1,4 @@
-import { Badge, Box, Button, CloseButton, Group, Modal, Paper, ScrollArea, SimpleGrid, Stack, Text, ThemeIcon, Title, UnstyledButton } from "@mantine/core";
+import { Badge, Box, Button, Group, Modal, Paper, ScrollArea, SimpleGrid, Stack, Text, ThemeIcon, UnstyledButton } from "@mantine/core";
 import { IconAt, IconGift, IconKey, IconLock, IconRocket, IconShieldLock, IconSparkles, IconUserShield } from "@tabler/icons-react";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { useClient, useClientState } from "../Utils/useClient";
@@ -152,23 +152,22 @@ function Slides({ onComplete }: OnboardingPopupProps) {
     <Modal
       opened
       onClose={onComplete}
-      withCloseButton={false}
       centered
       size={460}
-      styles={{ content: { maxWidth: "92vw", maxHeight: "90dvh", display: "flex", flexDirection: "column" }, body: { display: "flex", flexDirection: "column", minHeight: 0 } }}
-      aria-label={slide.title}
-    >
-      <Group justify="space-between" wrap="nowrap" mb="sm">
-        <Group gap="sm" wrap="nowrap">
-          <ThemeIcon variant="light" size="lg" radius="md">
+      closeButtonProps={{ "aria-label": "Close" }}
+      styles={{
+        content: { maxWidth: "92vw", maxHeight: "90dvh", display: "flex", flexDirection: "column" },
+        body: { display: "flex", flexDirection: "column", minHeight: 0 },
+      }}
+      title={
+        <Group gap="sm" wrap="nowrap" component="span">
+          <ThemeIcon variant="light" size="lg" radius="md" component="span">
             {slide.icon}
           </ThemeIcon>
-          <Title order={2} size="h4">
-            {slide.title}
-          </Title>
+          <span>{slide.title}</span>
         </Group>
-        <CloseButton aria-label="Close" onClick={onComplete} />
-      </Group>
+      }
+    >
       <Group gap={6} justify="center" mb="sm">
         {SLIDES.map((s, i) => (
           <UnstyledButton

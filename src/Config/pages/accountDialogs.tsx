@@ -1,4 +1,4 @@
-import { Box, Center, Modal, PasswordInput, Stack, Text, TextInput, Title } from "@mantine/core";
+import { Box, Center, Modal, PasswordInput, Stack, Text, TextInput } from "@mantine/core";
 import { useRef, useState } from "react";
 import type { TotpEnrolment } from "../../Client/ApiTypes";
 import { pageNavigator } from "../../Client/pageNavigator";
@@ -249,14 +249,10 @@ export function DeleteAccountDialog({ open, onClose, totpActive }: DialogProps &
   return (
     <Modal
       {...DIALOG}
-      styles={dialogStyles}
       opened={open}
       onClose={close}
-      title={
-        <Title order={2} size="h4" c="danger">
-          Delete Account
-        </Title>
-      }
+      title="Delete Account"
+      styles={{ ...dialogStyles, title: { color: "var(--mantine-color-danger-text)", fontWeight: 700 } }}
     >
       <Stack>
         <Text size="sm">
