@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { base32Decode, hotp, timeStep } from "../server/src/totp";
 import { deviceClient } from "../server/test/clients";
+import { seriousViolations } from "./axe";
 import { ACCOUNT_PASSWORD, signIn, startStandIn } from "./fixture";
 
 const standIn = startStandIn();
@@ -292,6 +293,45 @@ describe("the welcome slides", () => {
     await signIn(page, account.username);
     await page.waitForTimeout(1800);
     expect(await page.getByRole("dialog", { name: /Welcome to Mirvex|Your Encryption Keys/ }).count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe("accessibility of the settings pages", () => {
+  const PAGES = ["account", "labels", "contacts", "signatures", "help", "notifications", "privacy"];
+
+  it.each([
+    ["light", DESKTOP],
+    ["dark", DESKTOP],
+    ["light", PHONE],
+    ["dark", PHONE],
+  ] as const)("has no serious or critical axe finding and nothing wider than the screen, %s at %o", async (scheme, viewport) => {
+    const account = await standIn.createAccount("axe");
+    await account.client.markOnboardingDone();
+    await account.client.add_tag({ name: "Work", color: "blue" });
+    await account.client.createSignature("Work", "<p><b>Alex</b> Example</p>", "", true);
+    await account.client.add_unverified_contact("someone@outside.test");
+    const { page, context } = await standIn.open();
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.setViewportSize(viewport);
+    await signIn(page, account.username);
+    const found: string[] = [];
+    for (const name of PAGES) {
+      // On a phone the drawer is part of the first view; the pages are also checked without it.
+      for (const query of viewport === PHONE && name === "account" ? ["", "?direct=true"] : ["?direct=true"]) {
+        await page.goto(`/app/config/${name}${query}`);
+        await page.getByRole("main").getByRole("heading").first().waitFor();
+        await page.getByText("Loading...").waitFor({ state: "detached" });
+        if (query === "") await drawer(page).getByText("Manage your account and email preferences").waitFor();
+        for (const v of await seriousViolations(page)) found.push(`${name}${query}: ${v}`);
+        const wide = await page.evaluate(() => {
+          const main = document.querySelector("main")!;
+          return main.scrollWidth > main.clientWidth + 1 || document.documentElement.scrollWidth > window.innerWidth + 1;
+        });
+        if (wide) found.push(`${name}${query}: content wider than the screen`);
+      }
+    }
+    expect(found).toEqual([]);
     await context.close();
   });
 });

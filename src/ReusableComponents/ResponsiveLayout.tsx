@@ -72,31 +72,27 @@ interface SideDrawerProps {
 
 function SideDrawer({ open, onClose, title, children }: SideDrawerProps) {
   return (
-    <Drawer
-      opened={open}
-      onClose={onClose}
-      size="sm"
-      withCloseButton={false}
-      zIndex={1300}
-      hiddenFrom="md"
-      overlayProps={{ backgroundOpacity: 0.5, color: "#000" }}
-      aria-label={title ?? "Navigation"}
-    >
-      <Box className={classes.drawerTop}>
-        {title ? (
-          <Title order={2} size="h4" mb="sm">
-            {title}
-          </Title>
-        ) : (
-          <Group justify="flex-end" mb="sm">
-            <ActionIcon variant="outlined" color="neutral" aria-label="Close menu" onClick={onClose}>
-              <IconX size={18} />
-            </ActionIcon>
-          </Group>
-        )}
-      </Box>
-      {children}
-    </Drawer>
+    <Drawer.Root opened={open} onClose={onClose} size="sm" zIndex={1300} hiddenFrom="md">
+      <Drawer.Overlay backgroundOpacity={0.5} color="#000" />
+      <Drawer.Content aria-label={title ?? "Navigation"}>
+        <Drawer.Body>
+          <Box className={classes.drawerTop}>
+            {title ? (
+              <Title order={2} size="h4" mb="sm">
+                {title}
+              </Title>
+            ) : (
+              <Group justify="flex-end" mb="sm">
+                <ActionIcon variant="outlined" color="neutral" aria-label="Close menu" onClick={onClose}>
+                  <IconX size={18} />
+                </ActionIcon>
+              </Group>
+            )}
+          </Box>
+          {children}
+        </Drawer.Body>
+      </Drawer.Content>
+    </Drawer.Root>
   );
 }
 
