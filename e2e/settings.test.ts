@@ -335,3 +335,39 @@ describe("accessibility of the settings pages", () => {
     await context.close();
   });
 });
+
+describe("dialogs of the settings pages", () => {
+  it("pass axe in both schemes, keep the focus inside while open and give it back on Escape", async () => {
+    const { page, context } = await openSignedIn("dialogs");
+    const found: string[] = [];
+    const DIALOGS: [string, string, string][] = [
+      ["account", "Change Password", "Change Password"],
+      ["account", "Delete Account", "Delete Account"],
+      ["labels", "Create New Label", "Create New Label"],
+      ["contacts", "Add contact", "Add Contact"],
+      ["signatures", "Add Signature", "Create Signature"],
+    ];
+    for (const scheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      for (const [path, opener, title] of DIALOGS) {
+        await page.goto(`/app/config/${path}`);
+        const button = page.getByRole("main").getByRole("button", { name: opener, exact: true });
+        await button.focus();
+        await page.keyboard.press("Enter");
+        const dialog = page.getByRole("dialog", { name: title });
+        await dialog.waitFor();
+        for (const v of await seriousViolations(page)) found.push(`${title} (${scheme}): ${v}`);
+        // Tabbing round the dialog never leaves it.
+        for (let i = 0; i < 12; i++) {
+          await page.keyboard.press("Tab");
+          if (!(await dialog.evaluate((d) => d.contains(document.activeElement)))) found.push(`${title}: focus left the dialog`);
+        }
+        await page.keyboard.press("Escape");
+        await dialog.waitFor({ state: "detached" });
+        await expect.poll(() => button.evaluate((b) => b === document.activeElement)).toBe(true);
+      }
+    }
+    expect(found).toEqual([]);
+    await context.close();
+  });
+});
