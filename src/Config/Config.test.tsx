@@ -7,6 +7,7 @@ import ResponsiveLayout from "../ReusableComponents/ResponsiveLayout";
 import { renderScreen } from "../ReusableComponents/testShell";
 import { canDeleteAccount, nameProblem, newPasswordOk } from "./accountRules";
 import { getCurrentLocation, getPageTitle } from "./configPaths";
+import ConfigNavigation from "./ConfigNavigation";
 import Account from "./pages/Account";
 
 const realMatchMedia = window.matchMedia;
@@ -167,5 +168,29 @@ describe("the account page", () => {
     await act(async () => {});
     expect(totpInitialVerify).toHaveBeenCalledTimes(1);
     expect(updateError).not.toHaveBeenCalledWith("Invalid code", "danger");
+  });
+});
+
+describe("copy share code", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ["a granted clipboard", { success: true, data: "c0de" }, true, "Share code copied to clipboard", "success"],
+    ["a refused clipboard", { success: true, data: "c0de" }, false, "Share code: c0de", "success"],
+    ["a refusal with a text", { success: false, data: "Session expired" }, true, "Session expired", "danger"],
+    ["a refusal without one", { success: false, data: "" }, true, "API error", "danger"],
+  ])("reports %s only once the copy has answered", async (_case, answer, granted, text, color) => {
+    const writeText = vi.fn(() => (granted ? Promise.resolve() : Promise.reject(new Error("denied"))));
+    vi.stubGlobal("navigator", { ...navigator, clipboard: { writeText } });
+    document.execCommand = () => false;
+    const { updateError } = renderScreen("/app/config/account", <ConfigNavigation />, {
+      user: { tags: [{ name: "Work", color: "#8FBFFF" }], domains: [] },
+      generate_share_code: async () => answer,
+    });
+    expect(screen.getByRole("button", { name: /Labels/ })).toHaveTextContent("Labels1");
+    expect(screen.getByRole("button", { name: /Domains/ })).toHaveTextContent(/^Domains$/);
+    await userEvent.click(screen.getByRole("button", { name: "Copy share code" }));
+    await waitFor(() => expect(updateError).toHaveBeenCalledWith(text, color));
+    expect(writeText).toHaveBeenCalledTimes(answer.success ? 1 : 0);
   });
 });
