@@ -259,7 +259,9 @@ let mailbox: Promise<string> | undefined;
 /** An account with 20 typical messages, then a 50 KB HTML newsletter and a plain-text note on top. */
 function mailboxAccount(s: Stage): Promise<string> {
   mailbox ??= (async () => {
-    const [sender] = await Promise.all([signedInClient(s.server, "nora"), signedInClient(s.server, "mara")]);
+    const [sender, reader] = await Promise.all([signedInClient(s.server, "nora"), signedInClient(s.server, "mara")]);
+    // The welcome slides of a new account would cover the screens being measured.
+    await reader.markOnboardingDone();
     const [from, to] = [`nora@${DOMAIN}`, `mara@${DOMAIN}`];
     const send = async (subject: string, body: EmailBodyBuilder | { render(): string; type: string; boundary: string }) => {
       const [type, boundary] = body instanceof EmailBodyBuilder ? [body.getContentType(), body.getContentTypeBoundary()] : [body.type, body.boundary];

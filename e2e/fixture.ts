@@ -28,8 +28,12 @@ export function startStandIn(options: Parameters<typeof startTestServer>[0] = {}
       return env.server;
     },
     open: () => newPage(env.browser, env.server.url),
-    /** Creates an account without the browser and returns a device client signed in to it. */
-    createAccount: (stem: string, password = ACCOUNT_PASSWORD) => createAccount(env.server, stem, password),
+    /**
+     * Creates an account without the browser and returns a device client signed in to it. The
+     * account has seen the welcome slides unless `welcomeSeen` is false: they would cover the
+     * screens the journeys are about.
+     */
+    createAccount: (stem: string, password = ACCOUNT_PASSWORD, { welcomeSeen = true } = {}) => createAccount(env.server, stem, password, welcomeSeen),
   };
 }
 
@@ -39,13 +43,14 @@ let serial = 0;
 /** A username not yet taken on this file's stand-in. */
 export const newUsername = (stem: string) => `${stem}${Date.now().toString(36)}${serial++}`;
 
-async function createAccount(server: TestServer, stem: string, password: string) {
+async function createAccount(server: TestServer, stem: string, password: string, welcomeSeen: boolean) {
   const username = newUsername(stem);
   const email = `${username}@${MAIL_DOMAIN}`;
   const captcha = await humanToken(server.app);
   const client = deviceClient(server.app);
   expect(await client.register(`User ${username}`, username, MAIL_DOMAIN, password, captcha)).toMatchObject({ success: true });
   expect(await client.login(email, password, false)).toMatchObject({ success: true });
+  if (welcomeSeen) expect(await client.markOnboardingDone()).toMatchObject({ success: true });
   return { username, email, password, client };
 }
 

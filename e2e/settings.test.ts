@@ -14,8 +14,6 @@ const DESKTOP = { width: 1280, height: 900 };
 
 async function openSignedIn(stem: string, viewport = DESKTOP) {
   const account = await standIn.createAccount(stem);
-  // The slides belong to a new account's first visit; these journeys are about the settings.
-  expect(await account.client.markOnboardingDone()).toMatchObject({ success: true });
   const { context, page, errors } = await standIn.open();
   await page.setViewportSize(viewport);
   await signIn(page, account.username);
@@ -276,7 +274,7 @@ describe("notification and help pages", () => {
 
 describe("the welcome slides", () => {
   it("show once for a new account and not again after a reload or a new sign-in", async () => {
-    const account = await standIn.createAccount("newbie");
+    const account = await standIn.createAccount("newbie", ACCOUNT_PASSWORD, { welcomeSeen: false });
     const { page, context } = await standIn.open();
     await signIn(page, account.username);
     const slides = page.getByRole("dialog", { name: "Welcome to Mirvex" });
@@ -307,7 +305,6 @@ describe("accessibility of the settings pages", () => {
     ["dark", PHONE],
   ] as const)("has no serious or critical axe finding and nothing wider than the screen, %s at %o", async (scheme, viewport) => {
     const account = await standIn.createAccount("axe");
-    await account.client.markOnboardingDone();
     await account.client.add_tag({ name: "Work", color: "blue" });
     await account.client.createSignature("Work", "<p><b>Alex</b> Example</p>", "", true);
     await account.client.add_unverified_contact("someone@outside.test");
