@@ -176,11 +176,22 @@ export function SavePhraseDialog({
     setCode("");
     onClose();
   };
+  const [saving, setSaving] = useState(false);
+  const busy = useRef(false);
   const ready = password !== "" && (!totpActive || /^[0-9]{6}$/.test(code));
   const submit = async () => {
-    if (await onSave(password, code || undefined)) {
-      setPassword("");
-      setCode("");
+    // Enter while a save runs starts no second one.
+    if (busy.current) return;
+    busy.current = true;
+    setSaving(true);
+    try {
+      if (await onSave(password, code || undefined)) {
+        setPassword("");
+        setCode("");
+      }
+    } finally {
+      busy.current = false;
+      setSaving(false);
     }
   };
   return (
@@ -207,7 +218,7 @@ export function SavePhraseDialog({
             </Center>
           </Box>
         )}
-        <LoadingButton fullWidth disabled={!ready} onClick={submit}>
+        <LoadingButton fullWidth loading={saving} disabled={!ready} onClick={submit}>
           Save Recovery Phrase
         </LoadingButton>
       </Stack>
