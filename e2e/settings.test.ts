@@ -163,6 +163,22 @@ describe("the account page", () => {
     await context.close();
   });
 
+  it("offers the mailbox import to administrators only, and starts one with the chosen file", async () => {
+    const { page, context, account } = await openSignedIn("importer");
+    await page.goto("/app/config/account");
+    await page.getByText("Danger Zone").waitFor();
+    expect(await page.getByText("PST Import").count()).toBe(0);
+
+    standIn.server.db.prepare("UPDATE users SET is_admin = 1, admin_level = 'super' WHERE email = ?").run(account.email);
+    await page.reload();
+    await page.getByText("PST Import").waitFor();
+    await page.locator('input[type="file"][accept=".pst"]').setInputFiles({ name: "box.pst", mimeType: "application/octet-stream", buffer: Buffer.alloc(1024 * 1024) });
+    await page.getByText("Selected: box.pst (1.0 MB)").waitFor();
+    await page.getByRole("button", { name: "Import", exact: true }).click();
+    await bar(page, /^Import started: [0-9a-f]{16}/).waitFor();
+    await context.close();
+  });
+
   it("deletes the account with one request carrying the password; a wrong password keeps it", async () => {
     const { page, context, account } = await openSignedIn("bye");
     await page.goto("/app/config/account");
