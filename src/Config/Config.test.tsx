@@ -9,6 +9,8 @@ import { canDeleteAccount, nameProblem, newPasswordOk } from "./accountRules";
 import { getCurrentLocation, getPageTitle } from "./configPaths";
 import ConfigNavigation from "./ConfigNavigation";
 import Account from "./pages/Account";
+import Signatures from "./pages/Signatures";
+import { signaturePreview } from "./signaturePreview";
 
 const realMatchMedia = window.matchMedia;
 function screenWidth(width: number) {
@@ -192,5 +194,28 @@ describe("copy share code", () => {
     await userEvent.click(screen.getByRole("button", { name: "Copy share code" }));
     await waitFor(() => expect(updateError).toHaveBeenCalledWith(text, color));
     expect(writeText).toHaveBeenCalledTimes(answer.success ? 1 : 0);
+  });
+});
+
+describe("signatures", () => {
+  it.each([
+    ["<p>Best&nbsp;regards &amp; thanks</p>", "", "Best regards & thanks..."],
+    ["", "Best regards", "Best regards..."],
+    ["", "x".repeat(150), `${"x".repeat(100)}...`],
+    ["   ", "  Kind\n  regards ", "Kind regards..."],
+  ])("previews HTML %j / text %j as %j", (html, plain, shown) => expect(signaturePreview(html, plain)).toBe(shown));
+
+  it("keeps the dialog and its content when the save fails, and shows the failure in the page's alert", async () => {
+    screenWidth(1280);
+    const createSignature = vi.fn(async () => ({ success: false, data: "Signature name must be 1-100 characters" }));
+    renderScreen("/", <Signatures />, { user: { email_signatures: [] }, createSignature });
+    await userEvent.click(screen.getByRole("button", { name: "Add Signature" }));
+    await userEvent.type(await screen.findByPlaceholderText("e.g., Professional, Personal"), "  Work  ");
+    await userEvent.type(screen.getByLabelText("Plain Text Content"), "  Best regards  ");
+    await userEvent.click(screen.getByRole("button", { name: "Create Signature" }));
+    await screen.findByText("Signature name must be 1-100 characters");
+    expect(createSignature).toHaveBeenCalledWith("Work", "", "Best regards", false);
+    expect(screen.getByRole("dialog", { name: "Create Signature" })).toBeInTheDocument();
+    expect(screen.getByLabelText("Plain Text Content")).toHaveValue("  Best regards  ");
   });
 });
