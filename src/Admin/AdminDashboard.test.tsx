@@ -120,6 +120,16 @@ describe("user management", () => {
     await waitFor(() => expect(pages()).toEqual(["2", "3", "4", "5", "6"]));
   });
 
+  it("keeps a page picked before the search box first settles", async () => {
+    const { client } = setup("readonly", { total: 251 });
+    await openUsers();
+    fireEvent.click(screen.getByRole("button", { name: "Page 4" }));
+    // Past the search's settle time: nothing was typed, so nothing starts over.
+    await new Promise((ok) => setTimeout(ok, 700));
+    expect(client.getAdminUsers).toHaveBeenLastCalledWith(4, 50, "");
+    expect(screen.getByRole("button", { name: "Page 4" })).toHaveAttribute("aria-current", "page");
+  });
+
   it("a super administrator grants a level; the dialog closes and the list reloads half a second later", async () => {
     const { client, updateError, listedAt, grantedAt } = setup("super");
     await openUsers();

@@ -62,12 +62,14 @@ export function AdminDashboard({ userAdminLevel, onClose }: AdminDashboardProps)
   }, [client, report]);
 
   useEffect(() => {
+    // Only a changed text starts over at page 1; a page picked meanwhile must stay.
+    if (searchTerm === settledSearch) return;
     const timer = setTimeout(() => {
       setSettledSearch(searchTerm);
       setPage(1);
     }, SEARCH_SETTLE_MS);
     return () => clearTimeout(timer);
-  }, [searchTerm]);
+  }, [searchTerm, settledSearch]);
 
   useEffect(() => {
     if (tab !== "users") return;
