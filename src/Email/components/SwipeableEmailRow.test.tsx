@@ -11,7 +11,12 @@ const haptics = { impact: vi.fn(async () => {}), vibrate: vi.fn(async () => {}),
 
 function mount(props: { read?: boolean; isTrashView?: boolean } = {}) {
   const handlers = { onTap: vi.fn(), onLongPress: vi.fn(), onAvatarTap: vi.fn() };
-  render(
+  const view = render(row(props, handlers));
+  return { ...handlers, rerender: (next: { read?: boolean }) => view.rerender(row({ ...props, ...next }, handlers)) };
+}
+
+function row(props: { read?: boolean; isTrashView?: boolean }, handlers: { onTap: () => void; onLongPress: () => void; onAvatarTap: () => void }) {
+  return (
     <MantineProvider theme={mirvexTheme}>
       <SwipeableEmailRow
         email={mail(7, { read: props.read ?? false })}
@@ -26,9 +31,21 @@ function mount(props: { read?: boolean; isTrashView?: boolean } = {}) {
         }
         {...handlers}
       />
-    </MantineProvider>,
+    </MantineProvider>
   );
-  return handlers;
+}
+
+/** Runs `body` on a page that offers no touch events. */
+function withoutTouch(body: () => void) {
+  let owner: object | null = window;
+  while (owner && !Object.hasOwn(owner, "ontouchstart")) owner = Object.getPrototypeOf(owner);
+  const desc = owner ? Object.getOwnPropertyDescriptor(owner, "ontouchstart") : undefined;
+  if (owner) delete (owner as Record<string, unknown>).ontouchstart;
+  try {
+    body();
+  } finally {
+    if (owner && desc) Object.defineProperty(owner, "ontouchstart", desc);
+  }
 }
 
 const at = (x: number, y = 100) => ({ touches: [{ clientX: x, clientY: y }] });
@@ -120,6 +137,34 @@ describe("swipeable row", () => {
     expect(h.onLongPress).toHaveBeenCalledTimes(1);
     expect(haptics.impact).toHaveBeenCalledWith({ style: "LIGHT" });
     expect(h.onTap).not.toHaveBeenCalled();
+  });
+
+  it("a right swipe that changes the read state still brings the row back", () => {
+    const h = mount();
+    const front = () => screen.getByTestId("content").parentElement as HTMLElement;
+    gesture(screen.getByTestId("content"), [
+      [200, 100],
+      [300, 102],
+      [380, 104],
+    ]);
+    expect(swipes).toHaveLength(1);
+    expect(front().style.transform).not.toBe("translateX(0px)");
+    // The list marks the record read, and the row is drawn again with the new state.
+    h.rerender({ read: true });
+    act(() => void vi.advanceTimersByTime(300));
+    expect(front().style.transform).toBe("translateX(0px)");
+  });
+
+  it("on a page without touch the row has no swipe layers and its text can be selected", () => {
+    withoutTouch(() => {
+      const h = mount();
+      expect(screen.queryByTestId("swipe-left-layer")).toBeNull();
+      expect(screen.queryByTestId("swipe-right-layer")).toBeNull();
+      const wrapper = screen.getByTestId("content").parentElement as HTMLElement;
+      expect(wrapper.style.userSelect).not.toBe("none");
+      fireEvent.click(screen.getByTestId("content"));
+      expect(h.onTap).toHaveBeenCalledTimes(1);
+    });
   });
 
   it("a mouse click reaches the row however narrow the window", () => {

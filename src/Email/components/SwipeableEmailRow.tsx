@@ -41,7 +41,12 @@ function successHaptic(): void {
 
 /** The list's test for a phone: a narrow window or a page with touch events. */
 export function isMobileDevice(): boolean {
-  return window.innerWidth < 768 || "ontouchstart" in window;
+  return window.innerWidth < 768 || hasTouch();
+}
+
+/** Whether the page offers touch at all; only then can a row be swiped. */
+export function hasTouch(): boolean {
+  return "ontouchstart" in window || (typeof navigator !== "undefined" && navigator.maxTouchPoints > 0);
 }
 
 export type { SwipeActionDetail };
@@ -85,8 +90,11 @@ export default function SwipeableEmailRow({
 
   const emailId = email.id;
   const emailRead = email.read;
+  // Without touch there is nothing to swipe: no layers, and the row's text can be selected.
+  const touch = hasTouch();
 
   useEffect(() => {
+    if (!touch) return;
     const row = rowRef.current;
     const front = frontRef.current;
     if (!row || !front) return;
@@ -207,7 +215,12 @@ export default function SwipeableEmailRow({
     row.addEventListener("contextmenu", onContextMenu, true);
     return () => {
       cancelTimer();
-      if (returnTimer !== null) clearTimeout(returnTimer);
+      // The swipe's own action changes the record (a read state), which installs the handlers
+      // again: the row still has to come back.
+      if (returnTimer !== null) {
+        clearTimeout(returnTimer);
+        jumpBack();
+      }
       row.removeEventListener("touchstart", onStart);
       row.removeEventListener("touchmove", onMove);
       row.removeEventListener("touchend", onEnd);
@@ -215,7 +228,16 @@ export default function SwipeableEmailRow({
       row.removeEventListener("click", onClick, true);
       row.removeEventListener("contextmenu", onContextMenu, true);
     };
-  }, [emailId, emailRead]);
+  }, [emailId, emailRead, touch]);
+
+  if (!touch) {
+    return (
+      <Box ref={rowRef} pos="relative">
+        {emailContent}
+        <Divider />
+      </Box>
+    );
+  }
 
   const layer = { position: "absolute", inset: 0, opacity: 0, transition: "opacity 0.15s", color: "white", padding: "0 24px" } as const;
   return (
