@@ -146,17 +146,47 @@ describe("mailbox screen", () => {
     await waitFor(() => expect(fake.client.query_emails).toHaveBeenCalledTimes(loads + 1));
   });
 
-  it("purges after confirmation with the server's own text and no undo bar", async () => {
-    const { fake, updateError } = await mount([mail(1, { deleted: true }), mail(2, { deleted: true })], {}, "/app/inbox/trash/0");
+  it("purges after confirmation what was selected when it opened, with the server's own text, and closes an earlier undo bar", async () => {
+    const trash = [mail(1, { deleted: true }), mail(2, { deleted: true }), mail(3, { deleted: true })];
+    const { fake, updateError } = await mount(trash, {}, "/app/inbox/trash/0");
+    fireEvent.click(avatar(2));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Archive" })));
+    expect(screen.getByTestId("undo-bar")).toHaveTextContent("Archived");
     fireEvent.click(avatar(1));
     expect(screen.queryByRole("button", { name: "Delete" })).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Delete Forever" }));
     expect(await screen.findByText("This email will be permanently deleted. This cannot be undone.")).toBeInTheDocument();
     const dialog = screen.getByRole("dialog");
+    // Select-all pressed inside the dialog does not widen what is purged.
+    fireEvent.keyDown(within(dialog).getByRole("button", { name: "Delete Forever" }), { key: "a", ctrlKey: true });
+    expect(within(dialog).getByText("This email will be permanently deleted. This cannot be undone.")).toBeInTheDocument();
     await act(async () => fireEvent.click(within(dialog).getByRole("button", { name: "Delete Forever" })));
     expect(fake.client.purge_email).toHaveBeenCalledWith([2]);
     expect(updateError).toHaveBeenCalledWith("Deleted", "success");
     expect(screen.queryByTestId("undo-bar")).toBeNull();
+  });
+
+  it("undoing an archive in the trash puts the mail back in the trash", async () => {
+    const { fake } = await mount([mail(1, { deleted: true }), mail(2, { deleted: true })], {}, "/app/inbox/trash/0");
+    fireEvent.click(avatar(0));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Archive" })));
+    expect(fake.client.restore_email).toHaveBeenCalledWith([1]);
+    await act(async () => fireEvent.click(within(screen.getByTestId("undo-bar")).getByRole("button", { name: "Undo" })));
+    expect(fake.client.archive_email).toHaveBeenLastCalledWith([1], false);
+    expect(fake.client.delete_email).toHaveBeenCalledWith([1]);
+  });
+
+  it.each([
+    ["Mark as read", false, [3]],
+    ["Mark as unread", true, [2]],
+  ] as const)("undoing %s gives each message back its own read state", async (button, value, changed) => {
+    const { fake } = await mount([mail(1, { read: true }), mail(2, { read: true }), mail(3, { read: false })]);
+    fireEvent.click(avatar(1));
+    fireEvent.click(avatar(2));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: button })));
+    expect(fake.client.mark_email_read).toHaveBeenLastCalledWith([2, 3], !value);
+    await act(async () => fireEvent.click(within(screen.getByTestId("undo-bar")).getByRole("button", { name: "Undo" })));
+    expect(fake.client.mark_email_read).toHaveBeenLastCalledWith(changed, value);
   });
 
   it("shows the pager from the total count", async () => {

@@ -64,7 +64,7 @@ export default function EmailExample() {
     closeLabelMenu();
   }, [clear, closeLabelMenu]);
   useMailboxKeys(selectAll, uncheckAll);
-  const bulk = useBulkActions({ records: selection.records, tag, reload, showUndo: undo.showUndo, uncheckAll });
+  const bulk = useBulkActions({ records: selection.records, tag, reload, showUndo: undo.showUndo, uncheckAll, closeUndo: undo.closeUndo });
   const { showOnboarding, completeOnboarding } = useOnboarding(user, loading);
   const Reader = useReaderCode(opened.expanded);
 
@@ -138,7 +138,6 @@ export default function EmailExample() {
                 selectRange={selection.selectRange}
                 threadingEnabled={threadingEnabled}
                 showUndo={undo.showUndo}
-                searchQuery={search}
               />
               <Pager page={page} emailCount={emailCount} back={() => navigate(`../${page - 1}`, { relative: "path" })} forward={() => navigate(`../${page + 1}`, { relative: "path" })} />
             </ListArea>
@@ -170,7 +169,7 @@ export default function EmailExample() {
         </Suspense>
       )}
 
-      <PurgeDialog opened={bulk.confirmPurge} count={selection.records.length} onClose={bulk.cancelPurge} onConfirm={() => void bulk.purge()} />
+      <PurgeDialog opened={bulk.confirmPurge} count={bulk.purgeCount} onClose={bulk.cancelPurge} onConfirm={() => void bulk.purge()} />
       <UndoBar {...undo} />
     </>
   );

@@ -1,3 +1,4 @@
+import type { UndoContext } from "./mailActions";
 import type { RefObject } from "react";
 import type { EmailRecord } from "../../Client/ApiTypes";
 
@@ -11,5 +12,5 @@ export interface ReaderComposerHandle {
 
 export type ReaderWriterRef = RefObject<ReaderComposerHandle | null | undefined> | undefined;
 
-/** The mail screen's undo bar: the kind of action, the message ids and the text to show. */
-export type ShowUndo = (type: string, ids: (number | string)[], text: string) => void;
+/** The mail screen's undo bar: the kind of action, the message ids, the text to show and what the undo needs of the moment. */
+export type ShowUndo = (type: string, ids: (number | string)[], text: string, context?: UndoContext) => void;

@@ -9,6 +9,27 @@ export type BulkAction = (typeof actions)[number];
 
 export type MailOps = Pick<ClientSnapshot, "mark_email_read" | "archive_email" | "flag_email" | "delete_email" | "restore_email" | "purge_email">;
 
+/** What an undo needs to know of the moment its action ran. */
+export interface UndoContext {
+  /** The folder the action ran in. */
+  tag?: string;
+  /** Each record's read state before the action, by id. */
+  wasRead?: ReadonlyMap<string, boolean>;
+}
+
+/** The context of an action on these records in this folder. */
+export function undoContext(records: EmailRecord[], tag: string | undefined): UndoContext {
+  return { tag, wasRead: new Map(records.map((r) => [String(r.id), r.read])) };
+}
+
+/** Sets the read state back only on the records the action changed; without the earlier states, on all. */
+function restoreRead(c: MailOps, ids: EmailId[], context: UndoContext | undefined, before: boolean): Promise<ApiResult<unknown>> {
+  const wasRead = context?.wasRead;
+  const changed = wasRead ? ids.filter((id) => wasRead.get(String(id)) === before) : ids;
+  if (changed.length === 0) return Promise.resolve({ success: true, data: "" });
+  return c.mark_email_read(changed, before);
+}
+
 export interface MailAction {
   /** Whether the action changes anything on this record in this folder. */
   applies: (email: EmailRecord, tag: string | undefined) => boolean;
@@ -18,7 +39,7 @@ export interface MailAction {
   color?: string;
   perform: (client: MailOps, ids: EmailId[], tag: string | undefined) => Promise<ApiResult<unknown>>;
   /** The inverse the undo bar runs; an action without one offers no undo. */
-  undo?: (client: MailOps, ids: EmailId[]) => Promise<ApiResult<unknown>>;
+  undo?: (client: MailOps, ids: EmailId[], context?: UndoContext) => Promise<ApiResult<unknown>>;
   /** The text of the undo bar or the notice once done; without one the server's own text is shown. */
   message?: string;
   /** A row reports this action through the undo bar rather than a notice. */
@@ -42,7 +63,7 @@ export const mailActions: Record<BulkAction, MailAction> = {
     label: "Mark as read",
     icon: <IconMailOpened size={ICON} />,
     perform: (c, ids) => c.mark_email_read(ids, true),
-    undo: (c, ids) => c.mark_email_read(ids, false),
+    undo: (c, ids, context) => restoreRead(c, ids, context, false),
     message: "Marked as read",
   },
   unread: {
@@ -50,7 +71,7 @@ export const mailActions: Record<BulkAction, MailAction> = {
     label: "Mark as unread",
     icon: <IconMail size={ICON} />,
     perform: (c, ids) => c.mark_email_read(ids, false),
-    undo: (c, ids) => c.mark_email_read(ids, true),
+    undo: (c, ids, context) => restoreRead(c, ids, context, true),
     message: "Marked as unread",
   },
   archive: {
@@ -65,7 +86,12 @@ export const mailActions: Record<BulkAction, MailAction> = {
       }
       return c.archive_email(ids, true);
     },
-    undo: (c, ids) => c.archive_email(ids, false),
+    // Mail archived from the trash goes back to the trash.
+    undo: async (c, ids, context) => {
+      const unarchived = await c.archive_email(ids, false);
+      if (!unarchived.success || context?.tag !== "trash") return unarchived;
+      return c.delete_email(ids);
+    },
     message: "Archived",
     clearsCache: true,
   },

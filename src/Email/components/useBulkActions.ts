@@ -1,8 +1,8 @@
 import { useCallback, useMemo, useState } from "react";
-import type { EmailRecord } from "../../Client/ApiTypes";
+import type { EmailId, EmailRecord } from "../../Client/ApiTypes";
 import { useGlobalContext } from "../../Utils/GlobalContext";
 import { useClient, useReportResult } from "../../Utils/useClient";
-import { mailActions, validActions, type BulkAction } from "./mailActions";
+import { mailActions, undoContext, validActions, type BulkAction } from "./mailActions";
 import type { ShowUndo } from "./ReaderTypes";
 import { announceReadState } from "./useOpenMessage";
 import { commonLabels } from "./selection";
@@ -14,18 +14,21 @@ export interface BulkDeps {
   reload: () => void;
   showUndo: ShowUndo;
   uncheckAll: () => void;
+  /** Closes the undo bar, whose ids a purge may have removed for good. */
+  closeUndo: () => void;
 }
 
 /** The pane head's actions on the selected records, and the confirmation that purging waits for. */
-export function useBulkActions({ records, tag, reload, showUndo, uncheckAll }: BulkDeps) {
+export function useBulkActions({ records, tag, reload, showUndo, uncheckAll, closeUndo }: BulkDeps) {
   const client = useClient();
   const report = useReportResult();
-  const [confirmPurge, setConfirmPurge] = useState(false);
+  // The ids the confirmation was opened for: what the selection does meanwhile does not widen it.
+  const [purgeIds, setPurgeIds] = useState<EmailId[] | null>(null);
   const valid = useMemo(() => validActions(records, tag), [records, tag]);
 
-  const perform = async (kind: BulkAction) => {
+  const perform = async (kind: BulkAction, ids: EmailId[] = records.map((r) => r.id)) => {
     const action = mailActions[kind];
-    const ids = records.map((r) => r.id);
+    const context = undoContext(records, tag);
     if (action.hidesAtOnce) {
       client.removeEmailsById(ids);
       uncheckAll();
@@ -40,7 +43,8 @@ export function useBulkActions({ records, tag, reload, showUndo, uncheckAll }: B
       }
       return;
     }
-    if (action.message) showUndo(kind, ids, action.message);
+    if (action.message) showUndo(kind, ids, action.message, context);
+    else if (!action.undo) closeUndo();
     uncheckAll();
     if (action.clearsCache) client.clearEmailCache();
     reload();
@@ -48,16 +52,16 @@ export function useBulkActions({ records, tag, reload, showUndo, uncheckAll }: B
     announceReadState();
   };
 
-  const runAction = (kind: BulkAction) => (mailActions[kind].confirm ? setConfirmPurge(true) : void perform(kind));
+  const runAction = (kind: BulkAction) => (mailActions[kind].confirm ? setPurgeIds(records.map((r) => r.id)) : void perform(kind));
 
   const purge = async () => {
-    await perform("purge");
-    setConfirmPurge(false);
+    if (purgeIds) await perform("purge", purgeIds);
+    setPurgeIds(null);
   };
 
-  const cancelPurge = useCallback(() => setConfirmPurge(false), []);
+  const cancelPurge = useCallback(() => setPurgeIds(null), []);
 
-  return { valid, runAction, confirmPurge, purge, cancelPurge };
+  return { valid, runAction, confirmPurge: purgeIds !== null, purgeCount: purgeIds?.length ?? 0, purge, cancelPurge };
 }
 
 /** The label menu: the names chosen for the selected records, applied all at once. */

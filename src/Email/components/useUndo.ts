@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { EmailId } from "../../Client/ApiTypes";
 import type { ClientSnapshot } from "../../Utils/StatefulClient";
 import type { MessageColor } from "../../Utils/GlobalContext";
-import { actionOf } from "./mailActions";
+import { actionOf, type UndoContext } from "./mailActions";
 
 export const UNDO_MS = 8000;
 
@@ -22,7 +22,7 @@ export function refreshUser(client: ClientSnapshot): void {
 export function useUndo({ client, updateError, reload, announce }: UndoDeps) {
   const [undoOpen, setUndoOpen] = useState(false);
   const [undoMessage, setUndoMessage] = useState("");
-  const remembered = useRef<{ type: string; emailIds: EmailId[] } | null>(null);
+  const remembered = useRef<{ type: string; emailIds: EmailId[]; context?: UndoContext } | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const cancelTimer = () => {
@@ -36,9 +36,9 @@ export function useUndo({ client, updateError, reload, announce }: UndoDeps) {
     setUndoOpen(false);
   }, []);
 
-  const showUndo = useCallback((type: string, ids: EmailId[], message: string) => {
+  const showUndo = useCallback((type: string, ids: EmailId[], message: string, context?: UndoContext) => {
     cancelTimer();
-    remembered.current = { type, emailIds: [...ids] };
+    remembered.current = { type, emailIds: [...ids], context };
     setUndoMessage(message);
     setUndoOpen(true);
     timer.current = setTimeout(() => {
@@ -53,7 +53,7 @@ export function useUndo({ client, updateError, reload, announce }: UndoDeps) {
     if (!done) return;
     closeUndo();
     const action = actionOf(done.type);
-    const res = await action?.undo?.(client, done.emailIds);
+    const res = await action?.undo?.(client, done.emailIds, done.context);
     if (res?.success) {
       updateError("Action undone", "success");
       if (action?.refreshesUser) refreshUser(client);
