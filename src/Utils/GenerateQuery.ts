@@ -36,6 +36,17 @@ function folderFields(tag: string, address: string | undefined): Partial<EmailQu
   }
 }
 
+const FOLDER_FLAGS = ["sent", "draft", "archived", "flagged", "deleted"] as const;
+
+/**
+ * Whether a record still answers the folder's query by its flags: a record archived, deleted
+ * or restored on this page leaves the list at once instead of waiting for the next load.
+ */
+export function stillInFolder(tag: string | undefined, email: Record<(typeof FOLDER_FLAGS)[number], boolean>): boolean {
+  const fields = folderFields(tag ?? "received", undefined);
+  return FOLDER_FLAGS.every((flag) => fields[flag] === undefined || fields[flag] === email[flag]);
+}
+
 export function generateQuery({ address, page, tag, filter, search, threading }: QueryInput): EmailQuery {
   const query: EmailQuery = { count: PAGE_SIZE, skip: PAGE_SIZE * page, ...folderFields(tag, address) };
   if (query.address === undefined) delete query.address;

@@ -7,12 +7,11 @@ import EmailList from "./Mails";
 
 interface HostProps {
   threading?: boolean;
-  searchQuery?: string;
   showUndo: () => void;
   selectEmail: (p: number, m?: EmailRecord[]) => void;
 }
 
-function Host({ threading = false, searchQuery, showUndo, selectEmail }: HostProps) {
+function Host({ threading = false, showUndo, selectEmail }: HostProps) {
   const [checked, setChecked] = useState<Set<number>>(new Set());
   const toggle = (p: number) =>
     setChecked((s) => {
@@ -30,16 +29,15 @@ function Host({ threading = false, searchQuery, showUndo, selectEmail }: HostPro
       toggleEmails={(ps) => ps.forEach(toggle)}
       threadingEnabled={threading}
       showUndo={showUndo}
-      searchQuery={searchQuery}
     />
   );
 }
 
-function mount(emails: EmailRecord[], { threading = false, path = "/app/inbox/received/0", overrides = {}, searchQuery = "" } = {}) {
+function mount(emails: EmailRecord[], { threading = false, path = "/app/inbox/received/0", overrides = {} } = {}) {
   const fake = fakeClient(emails, overrides);
   const showUndo = vi.fn();
   const selectEmail = vi.fn();
-  const view = renderWithClient(fake, <Host threading={threading} searchQuery={searchQuery} showUndo={showUndo} selectEmail={selectEmail} />, { path });
+  const view = renderWithClient(fake, <Host threading={threading} showUndo={showUndo} selectEmail={selectEmail} />, { path });
   return { fake, showUndo, selectEmail, ...view };
 }
 
@@ -104,25 +102,38 @@ describe("mail list", () => {
   it("a failed label toggle puts the labels back", async () => {
     const tag = vi.fn(() => Promise.resolve({ success: false, data: "no" }));
     const record = mail(1, { tags: [{ name: "Old", color: "#123456" }, { name: "B", color: "#8FBFFF" }, { name: "C", color: "#8FBFFF" }] });
-    const { fake, updateError } = mount([record], { overrides: { tag_email: tag } });
+    const { fake, updateError, selectEmail } = mount([record], { overrides: { tag_email: tag } });
     expect(within(rows()[0]).getByText("+1")).toBeInTheDocument();
     fireEvent.contextMenu(rows()[0], { clientX: 50, clientY: 50 });
     await act(async () => fireEvent.click(await screen.findByRole("menuitem", { name: 'Add "Work"' })));
     expect(tag).toHaveBeenCalledWith([1], ["Old", "B", "C", "Work"]);
     expect(updateError).toHaveBeenCalledWith("Failed to update label", "danger");
     expect(fake.client.emails[0].tags.map((t) => t.name)).toEqual(["Old", "B", "C"]);
+    // The row still opens and selects as itself.
+    vi.spyOn(Date, "now").mockImplementation(() => 100_000);
+    fireEvent.click(rows()[0]);
+    expect(selectEmail).toHaveBeenCalledWith(0);
   });
 
   it.each([
-    ["ANN", 1],
-    ["subject:ann", 2],
-  ])("the sent view narrows the search %j to recipients only when it is plain", (searchQuery, shown) => {
-    const to = (name: string, address: string) => ({ ...mail(1).content, to: [{ name, address }] }) as never;
-    mount([mail(1, { sent: true, content: to("Ann", "ann@x.test") }), mail(2, { sent: true, content: to("Bob", "bob@x.test") })], {
-      path: "/app/inbox/sent/0",
-      searchQuery,
-    });
-    expect(rows()).toHaveLength(shown);
+    ["Delete", "/app/inbox/received/0", "deleted"],
+    ["Archive", "/app/inbox/received/0", "archived"],
+    ["Unarchive", "/app/inbox/archived/0", "archived"],
+  ] as const)("%s from the context menu in %s takes the row off the list", async (entry, path, flag) => {
+    const inArchive = path.includes("archived");
+    // The client marks the records it changed, as the real one does once the server agreed.
+    const fake = fakeClient([mail(1, { archived: inArchive }), mail(2, { archived: inArchive })]);
+    const mark = (value: boolean) => (ids: number[]) => {
+      fake.client.updateEmailsById(ids, (e) => ({ ...e, [flag]: value }));
+      return Promise.resolve({ success: true, data: "ok" });
+    };
+    Object.assign(fake.client, { delete_email: vi.fn(mark(true)), archive_email: vi.fn((ids: number[], v: boolean) => mark(v)(ids)) });
+    renderWithClient(fake, <Host showUndo={vi.fn()} selectEmail={vi.fn()} />, { path });
+    fireEvent.contextMenu(rows()[0], { clientX: 50, clientY: 50 });
+    expect(screen.queryByRole("menuitem", { name: inArchive ? "Archive" : "Unarchive" })).toBeNull();
+    await act(async () => fireEvent.click(await screen.findByRole("menuitem", { name: entry })));
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    expect(rows()[0]).toHaveTextContent("Subject 2");
   });
 
   it("shows the empty text when nothing is loaded", () => {

@@ -3,7 +3,7 @@ import { useCallback, useMemo, useRef, useState, type MouseEvent } from "react";
 import { useParams } from "react-router";
 import type { EmailRecord } from "../../Client/ApiTypes";
 import { emailThreadingService } from "../../Utils/EmailThreadingService";
-import { mailboxes } from "../../Utils/mailAddresses";
+import { stillInFolder } from "../../Utils/GenerateQuery";
 import { useClientState } from "../../Utils/useClient";
 import { labelName } from "./mailRow";
 import { MessageRow, ThreadRow, type RowContext } from "./MailRows";
@@ -25,7 +25,6 @@ export interface EmailListProps {
   selectRange?: (position: number) => void;
   threadingEnabled?: boolean;
   showUndo: ShowUndo;
-  searchQuery?: string;
 }
 
 interface ContextMenuState {
@@ -46,7 +45,6 @@ export default function EmailList({
   selectRange,
   threadingEnabled = false,
   showUndo,
-  searchQuery = "",
 }: EmailListProps) {
   const { tag } = useParams();
   const scheme = useComputedColorScheme("light");
@@ -60,14 +58,9 @@ export default function EmailList({
   const emails = useClientState((c) => c.emails);
   const user = useClientState((c) => c.user);
 
-  const shown = useMemo(() => {
-    const list = emails.filter((e) => !hiddenEmailIds.has(e.id));
-    // Only a plain search narrows the sent view to its recipients; a subject or sender search
-    // is the server's alone (narrowing by the prefixed text would leave nothing).
-    if (!isSent || !searchQuery.trim() || /^(subject|from):/.test(searchQuery)) return list;
-    const q = searchQuery.trim().toLowerCase();
-    return list.filter((e) => mailboxes(e.content?.to).some((m) => (m.name ?? "").toLowerCase().includes(q) || (m.address ?? "").toLowerCase().includes(q)));
-  }, [emails, hiddenEmailIds, isSent, searchQuery]);
+  // What the server matched for a search is shown as it came (it searches subjects and bodies
+  // too); a row acted on here leaves at once when it no longer belongs to the folder.
+  const shown = useMemo(() => emails.filter((e) => !hiddenEmailIds.has(e.id) && stillInFolder(tag, e)), [emails, hiddenEmailIds, tag]);
 
   const threads = useMemo(
     () => (threadingEnabled ? emailThreadingService.groupEmailsIntoThreads(shown, { includeDeletedInThread: isTrash, includeDraftsInThread: true }) : []),
@@ -147,6 +140,7 @@ export default function EmailList({
           y={contextMenu.mouseY}
           onClose={closeMenu}
           isTrash={isTrash}
+          archived={menuRecord?.archived === true}
           labels={user?.tags ?? []}
           carries={(name) => (menuRecord?.tags ?? []).some((t) => labelName(t) === name)}
           onSelect={() => menuAct((_r, p) => checkEmail(p))}

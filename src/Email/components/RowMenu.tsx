@@ -41,14 +41,16 @@ function MenuEntry({ onClick, leftSection, children }: { onClick: () => void; le
   );
 }
 
-/** The row actions the menu offers outside the trash; in the trash it offers only a restore. */
-const MENU_ACTIONS: BulkAction[] = ["read", "unread", "archive", "delete"];
+/** The row actions the menu offers outside the trash (in the trash it offers only a restore); archived mail is offered its way back. */
+const menuActions = (archived: boolean): BulkAction[] => ["read", "unread", archived ? "unarchive" : "archive", "delete"];
 
 export interface RowMenuProps {
   x: number;
   y: number;
   onClose: () => void;
   isTrash: boolean;
+  /** The row's record is archived. */
+  archived: boolean;
   labels: Tag[];
   /** Whether the row's record carries the label of this name. */
   carries: (name: string) => boolean;
@@ -58,7 +60,7 @@ export interface RowMenuProps {
 }
 
 /** A row's right-click menu: select, the row actions, and a toggle per label. */
-export function RowMenu({ x, y, onClose, isTrash, labels, carries, onSelect, onAction, onLabel }: RowMenuProps) {
+export function RowMenu({ x, y, onClose, isTrash, archived, labels, carries, onSelect, onAction, onLabel }: RowMenuProps) {
   const entry = (kind: BulkAction) => (
     <MenuEntry key={kind} onClick={() => onAction(kind)}>
       {mailActions[kind].label}
@@ -71,7 +73,7 @@ export function RowMenu({ x, y, onClose, isTrash, labels, carries, onSelect, onA
       ) : (
         <>
           <MenuEntry onClick={onSelect}>Select</MenuEntry>
-          {MENU_ACTIONS.map(entry)}
+          {menuActions(archived).map(entry)}
           {labels.length > 0 && <Divider my={4} />}
           {labels.map((label) => {
             const carried = carries(label.name);
