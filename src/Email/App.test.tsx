@@ -189,6 +189,20 @@ describe("mailbox screen", () => {
     expect(fake.client.mark_email_read).toHaveBeenLastCalledWith(changed, value);
   });
 
+  it("labels applied to a mixed selection add the chosen label and keep each message's own", async () => {
+    const own = (name: string) => [{ name, color: "blue" }];
+    const { fake } = await mount([mail(1, { tags: own("Home") }), mail(2, { tags: own("Trip") })]);
+    fireEvent.click(avatar(0));
+    fireEvent.click(avatar(1));
+    fireEvent.click(screen.getAllByRole("button", { name: "Apply labels to 2 emails" })[0]);
+    fireEvent.click(await screen.findByRole("option", { name: "Work" }));
+    await act(async () => fireEvent.click(await screen.findByText("Apply Selected Labels")));
+    expect(fake.client.tag_email.mock.calls).toEqual([
+      [[1], ["Home", "Work"]],
+      [[2], ["Trip", "Work"]],
+    ]);
+  });
+
   it("shows the pager from the total count", async () => {
     const fake = fakeClient(page(1, 2));
     fake.client.query_emails = vi.fn(async () => ({ success: true, data: fake.client.emails, count: 41 }));

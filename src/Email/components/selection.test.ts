@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { EmailRecord } from "../../Client/ApiTypes";
-import { commonLabels, keepUnmoved, rangeBetween, selectedRecords, togglePositions } from "./selection";
+import { commonLabels, keepUnmoved, labelWrites, rangeBetween, selectedRecords, togglePositions } from "./selection";
 
 const rec = (id: number, flags: Partial<EmailRecord> = {}) =>
   ({ id, read: false, archived: false, deleted: false, flagged: false, tags: [], ...flags }) as unknown as EmailRecord;
@@ -38,5 +38,15 @@ describe("selection", () => {
     const t = (...names: string[]) => names.map((name) => ({ name, color: "blue" }));
     expect([...commonLabels([rec(1, { tags: t("A", "B") }), rec(2, { tags: t("A") })])]).toEqual([]);
     expect([...commonLabels([rec(1, { tags: t("A", "B") }), rec(2, { tags: t("B", "A") })])].sort()).toEqual(["A", "B"]);
+  });
+
+  it.each([
+    ["a mixed selection gains the chosen label and keeps its own", [["A", "B"], ["A"]], [], ["C"], [[[1], ["A", "B", "C"]], [[2], ["A", "C"]]]],
+    ["a shared label taken away goes, the others stay", [["A", "B"], ["B", "A"]], ["A", "B"], ["B"], [[[1, 2], ["B"]]]],
+    ["taking every shared label away removes them all", [["A"], ["A"]], ["A"], [], [[[1, 2], []]]],
+  ])("label writes: %s", (_name, own, shown, chosen, writes) => {
+    const t = (names: string[]) => names.map((name) => ({ name, color: "blue" }));
+    const records = own.map((names, i) => rec(i + 1, { tags: t(names) }));
+    expect(labelWrites(records, new Set(shown), new Set(chosen)).map((w) => [w.ids, w.names])).toEqual(writes);
   });
 });

@@ -52,6 +52,25 @@ export function keepUnmoved(selection: Set<number>, chosenIds: Map<number, Email
   return next;
 }
 
+/**
+ * The label writes of the label menu: every record keeps the labels the user did not touch,
+ * loses those the menu showed chosen and the user took away, and gains the chosen ones. Records
+ * that end with the same names share one write, since a write gives its records exactly those names.
+ */
+export function labelWrites(records: EmailRecord[], shownChosen: ReadonlySet<string>, chosen: ReadonlySet<string>): { ids: EmailId[]; names: string[] }[] {
+  const writes = new Map<string, { ids: EmailId[]; names: string[] }>();
+  for (const record of records) {
+    const own = (record.tags ?? []).map((t) => (typeof t === "string" ? t : t.name));
+    const kept = own.filter((n) => chosen.has(n) || !shownChosen.has(n));
+    const names = [...new Set([...kept, ...chosen])];
+    const key = JSON.stringify(names);
+    const write = writes.get(key) ?? { ids: [], names };
+    write.ids.push(record.id);
+    writes.set(key, write);
+  }
+  return [...writes.values()];
+}
+
 /** The label names shared by every selected record, or none when they differ. */
 export function commonLabels(records: EmailRecord[]): Set<string> {
   if (records.length === 0) return new Set();

@@ -1,11 +1,11 @@
 import { useCallback, useMemo, useState } from "react";
-import type { EmailId, EmailRecord } from "../../Client/ApiTypes";
+import type { ApiResult, EmailId, EmailRecord } from "../../Client/ApiTypes";
 import { useGlobalContext } from "../../Utils/GlobalContext";
 import { useClient, useReportResult } from "../../Utils/useClient";
 import { mailActions, undoContext, validActions, type BulkAction } from "./mailActions";
 import type { ShowUndo } from "./ReaderTypes";
 import { announceReadState } from "./useOpenMessage";
-import { commonLabels } from "./selection";
+import { commonLabels, labelWrites } from "./selection";
 import { refreshUser } from "./useUndo";
 
 export interface BulkDeps {
@@ -71,14 +71,19 @@ export function useLabelMenu(records: EmailRecord[], onApplied: () => void) {
   const report = useReportResult();
   const [open, setOpen] = useState(false);
   const [chosen, setChosen] = useState<Set<string>>(() => new Set());
+  // What the menu showed chosen when it opened: only those can the user have taken away.
+  const [shownChosen, setShownChosen] = useState<Set<string>>(() => new Set());
 
   const close = useCallback(() => {
     setOpen(false);
     setChosen(new Set());
+    setShownChosen(new Set());
   }, []);
 
   const onOpen = () => {
-    setChosen(commonLabels(records));
+    const common = commonLabels(records);
+    setChosen(common);
+    setShownChosen(common);
     setOpen(true);
   };
 
@@ -93,10 +98,11 @@ export function useLabelMenu(records: EmailRecord[], onApplied: () => void) {
   const apply = async () => {
     if (records.length === 0) return updateError("No emails selected", "warning");
     const names = [...chosen];
-    const res = await client.tag_email(
-      records.map((r) => r.id),
-      names,
-    );
+    let res: ApiResult<unknown> = { success: true, data: "" };
+    for (const write of labelWrites(records, shownChosen, chosen)) {
+      res = await client.tag_email(write.ids, write.names);
+      if (!res.success) break;
+    }
     if (!report(res, { success: names.length > 0 ? `Applied ${names.length} label(s)` : "Removed all labels" })) return;
     onApplied();
     close();
