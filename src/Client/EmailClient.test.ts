@@ -280,6 +280,17 @@ describe("new-mail polling", () => {
     return { c, seen };
   }
 
+  it("after a list has loaded, the first check counts from the newest record of that list", async () => {
+    const c = signedIn();
+    const seen = routeRequests(c, {
+      "GET /user/query": () => ({ success: true, data: [rec(41), rec(40), rec(7)], count: 3 }),
+      "GET /user/check_new": () => ({ success: true, data: { last_check: "42", has_new_emails: true, new_email_count: 1 } }),
+    });
+    await c.query_emails({ count: 20, skip: 0, address: "x" });
+    expect(await c.checkForNewEmails()).toBe(true);
+    expect(seen.map((r) => r.url).filter((u) => u.startsWith("/user/check_new"))).toEqual(["/user/check_new?last_check=41"]);
+  });
+
   it.each([[undefined, 30000], [60000, 60000]])("startEmailPolling(%s) checks every %i ms, with one timer", async (arg, period) => {
     vi.useFakeTimers();
     const { c, seen } = polled([]);

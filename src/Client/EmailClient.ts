@@ -154,8 +154,21 @@ export class EmailClient extends CalendarClient {
   async query_emails(request: EmailQuery): Promise<ApiResult<EmailRecord[]>> {
     const { answer, newest } = await this.#runQuery(request);
     // An older list finishing after a newer one must not replace it: screens select mail by position.
-    if (answer.success && Array.isArray(answer.data) && newest()) this.emails = answer.data;
+    if (answer.success && Array.isArray(answer.data) && newest()) {
+      this.emails = answer.data;
+      this.#startChecksFrom(answer.data);
+    }
     return answer;
+  }
+
+  /**
+   * Before the first check the cursor is the newest record loaded, so mail delivered between
+   * this load and the first check is announced too (a check without a cursor counts from its own moment).
+   */
+  #startChecksFrom(list: EmailRecord[]): void {
+    if (this.lastCheckTime !== null) return;
+    const ids = list.map((e) => (typeof e.id === "number" ? e.id : /^\d{1,15}$/.test(String(e.id)) ? Number(e.id) : NaN)).filter(Number.isFinite);
+    if (ids.length > 0) this.lastCheckTime = String(Math.max(...ids));
   }
 
   async #runQuery(request: EmailQuery): Promise<{ answer: ApiResult<EmailRecord[]>; newest: () => boolean }> {
