@@ -371,6 +371,12 @@ export class EmailClient extends CalendarClient {
     this.emails = this.emails.map((email) => (hit(email.id) ? change(email) : email));
   }
 
+  /** Forgets the loaded page and its count, when what was loaded no longer matches what is shown. */
+  clearLoadedPage(): void {
+    this.emails = [];
+    this.email_count = 0;
+  }
+
   /**
    * Takes records out of the loaded page at once, before the server has answered, so a row
    * the user moved away disappears from every later copy of the client too.

@@ -48,6 +48,23 @@ describe("mailbox screen", () => {
     expect(updateError).toHaveBeenCalledWith(text, "danger");
   });
 
+  it("a failed load after a folder change shows the error, not the old folder's rows", async () => {
+    let calls = 0;
+    const fake = fakeClient(page(1, 2, 3));
+    fake.client.query_emails = vi.fn(async () => {
+      calls += 1;
+      if (calls === 1) return { success: true, data: fake.client.emails, count: 3 };
+      return { success: false, data: "Server unavailable" };
+    });
+    renderWithClient(fake, <EmailExample />);
+    await screen.findAllByTestId("mail-row");
+    fireEvent.click(screen.getAllByRole("button", { name: /^Sent/ })[0]);
+    expect(await screen.findByText("Server unavailable")).toBeInTheDocument();
+    expect(screen.queryAllByTestId("mail-row")).toHaveLength(0);
+    expect(screen.getByRole("button", { name: "Retry" })).toBeInTheDocument();
+    expect(screen.queryByText(/3 emails/)).toBeNull();
+  });
+
   it("selects with shift ranges and select-all, and Ctrl+A leaves a text box alone", async () => {
     await mount();
     fireEvent.click(avatar(1));

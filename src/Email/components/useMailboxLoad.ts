@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { generateQuery, type MailFilter } from "../../Utils/GenerateQuery";
 import { useGlobalContext } from "../../Utils/GlobalContext";
 import { useClient } from "../../Utils/useClient";
@@ -35,12 +35,19 @@ export function useMailboxLoad({ tag, index, page, address, search, filter, thre
   const [loadError, setLoadError] = useState<string | undefined>(undefined);
   const [loadSerial, setLoadSerial] = useState(0);
   const reload = useCallback(() => setReloadTrigger((v) => !v), []);
+  // What the loaded page belongs to: a failed load of another folder or page must not leave it shown.
+  const loadedView = useRef<string | null>(null);
 
   useEffect(() => {
     if (tag === undefined || index === undefined) return;
+    const view = JSON.stringify([tag, page, address, search, filter, threading]);
     const fail = (text: string) => {
       updateError(text, "danger");
       setLoadError(text);
+      if (loadedView.current !== view) {
+        client.clearLoadedPage();
+        loadedView.current = null;
+      }
     };
     const run = async () => {
       setLoading(true);
@@ -52,6 +59,7 @@ export function useMailboxLoad({ tag, index, page, address, search, filter, thre
         const res = await client.query_emails(query);
         if (!res.success) fail(res.data || LOAD_FAILED);
         else if (!Array.isArray(res.data)) fail("Server returned invalid data");
+        else loadedView.current = view;
       } catch {
         fail(LOAD_FAILED);
       }

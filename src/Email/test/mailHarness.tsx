@@ -77,6 +77,11 @@ export function fakeClient(emails: EmailRecord[] = [], overrides: Record<string,
   const client = {
     ...state,
     clearEmailCache: vi.fn(),
+    clearLoadedPage: vi.fn(() => {
+      client.emails = [];
+      client.email_count = 0;
+      publish();
+    }),
     query_emails: vi.fn(async () => {
       if (served) {
         client.emails = served;
@@ -138,7 +143,12 @@ export function fakeClient(emails: EmailRecord[] = [], overrides: Record<string,
 export function renderWithClient(
   fake: ReturnType<typeof fakeClient>,
   element: ReactNode,
-  { path = "/app/inbox/received/0", route = "/app/inbox/:tag/:index", updateError = vi.fn() } = {},
+  {
+    path = "/app/inbox/received/0",
+    route = "/app/inbox/:tag/:index",
+    updateError = vi.fn(),
+    colorScheme = "light" as "light" | "dark" | "auto",
+  } = {},
 ) {
   function Host() {
     const [copy, setCopy] = useState(() => ({ ...fake.client }));
@@ -155,7 +165,7 @@ export function renderWithClient(
     );
   }
   const view = render(
-    <MantineProvider theme={mirvexTheme}>
+    <MantineProvider theme={mirvexTheme} defaultColorScheme={colorScheme}>
       <MemoryRouter initialEntries={[path]}>
         <Host />
       </MemoryRouter>
