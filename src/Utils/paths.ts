@@ -16,8 +16,12 @@ export const paths = {
 /** The folder part of a mail address for a label. */
 export const labelFolder = (name: string): string => `=${name}`;
 
-/** The address of a mail folder's page (`received`, `sent`, a `labelFolder`, ...). */
-export const mailFolderPath = (folder: string, page: number | string = 0): string => `${paths.inbox}/${folder}/${page}`;
+/**
+ * The address of a mail folder's page (`received`, `sent`, a `labelFolder`, ...). The folder is
+ * encoded, since a label name may hold "?", "#", "/" or "%"; the label mark "=" stays readable.
+ */
+export const mailFolderPath = (folder: string, page: number | string = 0): string =>
+  `${paths.inbox}/${encodeURIComponent(folder).replace(/^%3D/, "=")}/${page}`;
 
 /** Where a signed-in user lands: the first page of the inbox. */
 export const INBOX_HOME = mailFolderPath("received");

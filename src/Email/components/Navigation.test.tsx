@@ -1,6 +1,8 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeClient, renderWithClient } from "../test/mailHarness";
+import { useComputedColorScheme } from "@mantine/core";
+import { useParams } from "react-router";
+import { fakeClient, renderWithClient, testUser } from "../test/mailHarness";
 import Navigation from "./Navigation";
 
 type Count = { success: boolean; count: number };
@@ -104,5 +106,42 @@ describe("navigation panel entries", () => {
     fireEvent.click(screen.getByRole("button", { name: "mint" }));
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Create" })));
     expect(fake.client.add_tag).toHaveBeenCalledWith({ name: " Trips ", color: "mint" });
+  });
+
+  it("a label whose name holds path characters opens that label", () => {
+    const name = "Q?A #1 %";
+    function Folder() {
+      return <span data-testid="folder">{useParams().tag}</span>;
+    }
+    renderWithClient(
+      fakeClient([], { user: { ...testUser, tags: [{ name, color: "blue" }] } }),
+      <>
+        <Navigation />
+        <Folder />
+      </>,
+    );
+    fireEvent.click(screen.getByRole("button", { name }));
+    expect(screen.getByTestId("folder")).toHaveTextContent(`=${name}`);
+    expect(screen.getByRole("button", { name })).toHaveAttribute("aria-current", "page");
+  });
+
+  it("the first choice of the colour-mode entry changes the mode shown when it follows the system", () => {
+    localStorage.clear();
+    function Shown() {
+      return <span data-testid="shown">{useComputedColorScheme("light")}</span>;
+    }
+    renderWithClient(
+      fakeClient(),
+      <>
+        <Navigation />
+        <Shown />
+      </>,
+      { colorScheme: "auto" },
+    );
+    expect(screen.getByTestId("shown")).toHaveTextContent("light");
+    fireEvent.click(screen.getByRole("button", { name: "Dark mode" }));
+    expect(screen.getByTestId("shown")).toHaveTextContent("dark");
+    fireEvent.click(screen.getByRole("button", { name: "Light mode" }));
+    expect(screen.getByTestId("shown")).toHaveTextContent("light");
   });
 });

@@ -12,6 +12,7 @@ import {
   Stack,
   Text,
   TextInput,
+  useComputedColorScheme,
   useMantineColorScheme,
 } from "@mantine/core";
 import {
@@ -208,7 +209,9 @@ export default function Navigation({ onNavigate }: { onNavigate?: () => void }) 
   const { tag } = useParams();
   const location = useLocation();
   const navigate = useNavigate();
-  const { colorScheme, setColorScheme } = useMantineColorScheme();
+  // The mode shown, not the stored one: from "auto" the first choice must change what the user sees.
+  const { setColorScheme } = useMantineColorScheme();
+  const colorScheme = useComputedColorScheme("light");
   const { counts } = useUnreadCounts();
   const [labelModalOpen, setLabelModalOpen] = useState(false);
   const [labelName, setLabelName] = useState("");
