@@ -50,14 +50,8 @@ describe("mailbox screen", () => {
 
   it("a failed load after a folder change shows the error, not the old folder's rows", async () => {
     let calls = 0;
-    const fake = fakeClient(page(1, 2, 3));
-    fake.client.query_emails = vi.fn(async () => {
-      calls += 1;
-      if (calls === 1) return { success: true, data: fake.client.emails, count: 3 };
-      return { success: false, data: "Server unavailable" };
-    });
-    renderWithClient(fake, <EmailExample />);
-    await screen.findAllByTestId("mail-row");
+    const query_emails = vi.fn(async () => (++calls === 1 ? { success: true, data: page(1, 2, 3), count: 3 } : { success: false, data: "Server unavailable" }));
+    await mount(page(1, 2, 3), { query_emails });
     fireEvent.click(screen.getAllByRole("button", { name: /^Sent/ })[0]);
     expect(await screen.findByText("Server unavailable")).toBeInTheDocument();
     expect(screen.queryAllByTestId("mail-row")).toHaveLength(0);
