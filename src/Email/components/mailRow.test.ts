@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { mail } from "../test/mailHarness";
 import { LabelColors } from "../../Client/ApiTypes";
-import { contrastRatio, displayName, formatEmailDate, initialOf, labelTextColor, previewOf } from "./mailRow";
+import { emailThreadingService } from "../../Utils/EmailThreadingService";
+import { contrastRatio, displayName, formatEmailDate, initialOf, labelTextColor, previewOf, threadDisplayName } from "./mailRow";
 
 describe("row texts", () => {
   const now = new Date(2030, 4, 15, 12, 0);
@@ -48,5 +49,28 @@ describe("label chip text", () => {
   it("keeps white for a colour it cannot read", () => {
     expect(labelTextColor("rebeccapurple")).toBe("#ffffff");
     expect(contrastRatio("red", "#fff")).toBeUndefined();
+  });
+});
+
+describe("conversation row name", () => {
+  const me = "me@x.test";
+  const content = (from: object, to: object[]) => ({ ...mail(1).content, from, to }) as never;
+  const reply = mail(2, {
+    content: { ...mail(2).content, from: { name: "Ann Lee", address: "Ann.Lee@Outside.test" }, to: [{ name: "Me", address: me }], inReplyTo: "<m1@x.test>" } as never,
+  });
+  const first = mail(1, { sent: true, content: content({ name: "Me", address: me }, [{ name: "", address: "ann.lee@outside.test" }, { name: "Bo", address: "bo@x.test" }]) });
+
+  it.each([
+    [false, "Ann Lee, Bo"],
+    [true, "Ann Lee, Bo"],
+  ])("names the others by display name (sent view %s)", (sentView, name) => {
+    const [thread] = emailThreadingService.groupEmailsIntoThreads([reply, first]);
+    expect(thread.emails).toHaveLength(2);
+    expect(threadDisplayName(thread, sentView, [me])).toBe(name);
+  });
+
+  it("a conversation only with oneself still names someone", () => {
+    const [thread] = emailThreadingService.groupEmailsIntoThreads([mail(3, { content: content({ name: "Me", address: me }, [{ name: "Me", address: me }]) })]);
+    expect(threadDisplayName(thread, false, [me])).toBe("Me");
   });
 });

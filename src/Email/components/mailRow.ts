@@ -101,13 +101,30 @@ export function labelName(tag: Tag | string): string {
   return typeof tag === "string" ? tag : tag.name;
 }
 
-/** The name a conversation row shows, built from its participants. */
+/** Each participant's display name as its records give it (the first one found), by lower-cased address. */
+function participantNames(thread: EmailThread): Map<string, string> {
+  const names = new Map<string, string>();
+  for (const email of thread.emails) {
+    const c = email.content;
+    for (const m of [...mailboxes(c?.from), ...mailboxes(c?.to), ...mailboxes(c?.cc), ...mailboxes(c?.bcc)]) {
+      const key = (m.address ?? "").toLowerCase();
+      if (key && m.name?.trim() && !names.has(key)) names.set(key, m.name.trim());
+    }
+  }
+  return names;
+}
+
+/**
+ * The name a conversation row shows, built from its participants: by their display names where
+ * the mail gives them, and without the user's own addresses unless no one else took part.
+ */
 export function threadDisplayName(thread: EmailThread, sentView: boolean, userAddresses: string[]): string {
   const all = [...thread.participants];
   if (all.length === 0) return displayName(thread.latestEmail, sentView);
-  const others = sentView ? all.filter((p) => !userAddresses.includes(p)) : [];
+  const others = all.filter((p) => !userAddresses.includes(p));
   const list = others.length > 0 ? others : all;
-  return list.slice(0, 3).join(", ") + (list.length > 3 ? "..." : "");
+  const names = participantNames(thread);
+  return list.slice(0, 3).map((p) => names.get(p) ?? p).join(", ") + (list.length > 3 ? "..." : "");
 }
 
 /** Up to two avatar letters for a conversation: newest first, distinct senders. */
