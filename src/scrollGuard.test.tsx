@@ -49,4 +49,30 @@ describe("tap strip", () => {
     expect(scrollTo).toHaveBeenCalledTimes(scrolls ? 1 : 0);
     scrolled.remove();
   });
+
+  it.each([
+    ["a header button under the strip", "button", 20, false],
+    ["plain header text under the strip", "span", 20, true],
+    ["anything below the strip", "span", 60, false],
+  ])("a tap on %s scrolls: %s", (_name, tagName, y, scrolls) => {
+    const scrolled = document.createElement("div");
+    document.body.appendChild(scrolled);
+    Object.defineProperty(scrolled, "scrollTop", { value: 50, configurable: true });
+    const scrollTo = vi.fn();
+    scrolled.scrollTo = scrollTo;
+    const beneath = document.createElement(tagName);
+    document.body.appendChild(beneath);
+    render(
+      <MantineProvider>
+        <ScrollToTopTap />
+      </MantineProvider>,
+    );
+    // The strip takes no touch of its own: the browser hands it to what lies beneath.
+    expect(screen.getByTestId("scroll-to-top-tap").style.pointerEvents).toBe("none");
+    fireEvent.touchStart(beneath, { touches: [touch(5, y)] });
+    fireEvent.touchEnd(beneath, { changedTouches: [touch(5, y)] });
+    expect(scrollTo).toHaveBeenCalledTimes(scrolls ? 1 : 0);
+    scrolled.remove();
+    beneath.remove();
+  });
 });

@@ -1,6 +1,10 @@
 import { useEffect, useRef } from "react";
 
 export const TAP_TOLERANCE_PX = 10;
+export const STRIP_HEIGHT_PX = 44;
+
+/** What a finger on the strip means to press rather than to scroll back. */
+const CONTROL = 'a[href], button, input, select, textarea, label, summary, [role="button"], [role="link"], [role="menuitem"], [role="tab"], [role="option"], [role="checkbox"], [role="switch"], [contenteditable="true"]';
 
 /** Scrolls every scrolled element of the page back to the top. */
 export function scrollEverythingToTop(): void {
@@ -12,47 +16,41 @@ export function scrollEverythingToTop(): void {
   }
 }
 
-/** A transparent strip over the top of the screen: a tap there scrolls back to the top. */
+/**
+ * The strip over the top of the screen: a tap there scrolls back to the top. It never takes a
+ * touch itself (every touch reaches what lies beneath), and a tap on a control beneath it, such
+ * as a header's menu or back button, stays that control's alone.
+ */
 export default function ScrollToTopTap() {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    let startY = 0;
+    let startY: number | null = null;
+    const onStrip = (y: number) => y <= (ref.current?.getBoundingClientRect().bottom || STRIP_HEIGHT_PX);
     const onStart = (e: TouchEvent) => {
-      startY = e.touches[0]?.clientY ?? 0;
+      const touch = e.touches[0];
+      const target = e.target instanceof Element ? e.target : null;
+      startY = touch && onStrip(touch.clientY) && !target?.closest(CONTROL) ? touch.clientY : null;
     };
     const onEnd = (e: TouchEvent) => {
+      if (startY === null) return;
       const endY = e.changedTouches[0]?.clientY ?? 0;
-      if (Math.abs(endY - startY) > TAP_TOLERANCE_PX) return;
-      scrollEverythingToTop();
+      const moved = Math.abs(endY - startY) > TAP_TOLERANCE_PX;
+      startY = null;
+      if (!moved) scrollEverythingToTop();
     };
-    el.addEventListener("touchstart", onStart, { passive: true });
-    el.addEventListener("touchend", onEnd, { passive: true });
+    document.addEventListener("touchstart", onStart, { passive: true });
+    document.addEventListener("touchend", onEnd, { passive: true });
     return () => {
-      el.removeEventListener("touchstart", onStart);
-      el.removeEventListener("touchend", onEnd);
+      document.removeEventListener("touchstart", onStart);
+      document.removeEventListener("touchend", onEnd);
     };
   }, []);
   return (
     <div
       ref={ref}
       data-testid="scroll-to-top-tap"
-      style={{
-        position: "fixed",
-        left: 0,
-        right: 0,
-        top: 0,
-        height: 44,
-        zIndex: 9999,
-        WebkitTapHighlightColor: "transparent",
-        // Touches are handled above; mouse clicks pass through to the header beneath.
-        pointerEvents: matchMediaCoarse() ? "auto" : "none",
-      }}
+      aria-hidden="true"
+      style={{ position: "fixed", left: 0, right: 0, top: 0, height: STRIP_HEIGHT_PX, zIndex: 9999, pointerEvents: "none", WebkitTapHighlightColor: "transparent" }}
     />
   );
-}
-
-function matchMediaCoarse(): boolean {
-  return typeof window !== "undefined" && typeof window.matchMedia === "function" && window.matchMedia("(pointer: coarse)").matches;
 }
