@@ -55,7 +55,7 @@ const DIALOG_MODES: { value: SearchMode; label: string }[] = [
   { value: "from", label: "Search From Only" },
 ];
 
-/** The mail screen's top bar on wide screens. */
+/** The mail screen's top bar; below md it keeps a menu button and a search button in place of the logo's row and the search box. */
 export default function Header({ address, setAddress, search, setSearch }: HeaderProps) {
   const client = useClient();
   const { updateError } = useGlobalContext();
@@ -108,9 +108,8 @@ export default function Header({ address, setAddress, search, setSearch }: Heade
       </Group>
       <Group gap="xs" wrap="nowrap">
         <TextInput
-          visibleFrom="sm"
-          miw={250}
-          w={{ sm: 250, md: 350 }}
+          visibleFrom="md"
+          w={350}
           variant="default"
           aria-label="Search"
           leftSection={<IconSearch size={16} />}
@@ -121,10 +120,14 @@ export default function Header({ address, setAddress, search, setSearch }: Heade
           rightSection={
             <Group gap={2} wrap="nowrap">
               {showClear && <CloseButton size="sm" aria-label="Clear search" onClick={() => searchBox.clearSearch()} />}
+              {/* Its own widths: the box's right-section sizes would otherwise carry over and leave only the chevron. */}
               <NativeSelect
                 size="xs"
                 variant="unstyled"
                 aria-label="Search mode"
+                w={80}
+                rightSectionWidth={20}
+                styles={{ input: { paddingInlineStart: 4, paddingInlineEnd: 20 } }}
                 data={MODES}
                 value={searchBox.searchMode}
                 onChange={(e) => searchBox.updateMode(e.currentTarget.value as SearchMode)}
@@ -132,7 +135,7 @@ export default function Header({ address, setAddress, search, setSearch }: Heade
             </Group>
           }
         />
-        <ActionIcon hiddenFrom="sm" variant="plain" color="neutral" aria-label="Search" onClick={() => setMobileSearchOpen(true)}>
+        <ActionIcon hiddenFrom="md" variant="plain" color="neutral" aria-label="Open search" onClick={() => setMobileSearchOpen(true)}>
           <IconSearch size={18} />
         </ActionIcon>
         <Tooltip label="Copy Address">
@@ -143,7 +146,7 @@ export default function Header({ address, setAddress, search, setSearch }: Heade
         <Select
           aria-label="Address"
           size="xs"
-          w={220}
+          w={{ base: 120, md: 220 }}
           allowDeselect={false}
           data={addresses}
           value={address || null}

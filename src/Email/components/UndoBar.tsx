@@ -1,5 +1,6 @@
-import { Button, Group, Paper, Text } from "@mantine/core";
+import { Button, CloseButton, Group, Paper, Text } from "@mantine/core";
 import { IconArrowBackUp } from "@tabler/icons-react";
+import classes from "./UndoBar.module.css";
 import type { useUndo } from "./useUndo";
 
 /** The bar at the bottom centre that offers to undo the last action. */
@@ -9,22 +10,22 @@ export default function UndoBar({ undoOpen, undoMessage, executeUndo, closeUndo 
     <Paper
       role="status"
       data-testid="undo-bar"
+      className={classes.bar}
       shadow="md"
       p="xs"
       pl="md"
-      pos="fixed"
-      bottom={24}
-      left="50%"
       bg="var(--mirvex-level2)"
-      style={{ transform: "translateX(-50%)", zIndex: 1000 }}
       onKeyDown={(e) => e.key === "Escape" && closeUndo()}
     >
       <Group gap="sm" wrap="nowrap">
-        <IconArrowBackUp size={18} />
-        <Text size="sm">{undoMessage}</Text>
-        <Button size="compact-sm" variant="soft" onClick={() => void executeUndo()}>
+        <IconArrowBackUp size={18} style={{ flex: "none" }} />
+        <Text size="sm" style={{ flex: 1, minWidth: 0 }}>
+          {undoMessage}
+        </Text>
+        <Button size="compact-sm" variant="soft" style={{ flex: "none" }} onClick={() => void executeUndo()}>
           Undo
         </Button>
+        <CloseButton size="sm" aria-label="Close" onClick={closeUndo} />
       </Group>
     </Paper>
   );
