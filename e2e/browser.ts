@@ -4,7 +4,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { inflate } from "@sparticuz/chromium";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from "playwright-core";
 
 interface Chromium {
   executablePath: string;
@@ -112,8 +112,8 @@ const WATCH_POLICY = `document.addEventListener("securitypolicyviolation", (e) =
 });`;
 
 /** A fresh context (own cookies and storage) with one page, failing loudly on page errors. */
-export async function newPage(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ baseURL });
+export async function newPage(browser: Browser, baseURL: string, options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ ...options, baseURL });
   await context.exposeBinding("__policyViolation", ({ frame }, text: string) => {
     if (frame === frame.page().mainFrame()) policyViolations.push(`${frame.url()}: ${text}`);
   });
@@ -122,4 +122,19 @@ export async function newPage(browser: Browser, baseURL: string): Promise<{ cont
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
   return { context, page, errors };
+}
+
+/** A phone: 390 × 844, touch, the mobile viewport. */
+export const PHONE: BrowserContextOptions = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
+
+/** A horizontal finger swipe across the screen, through the browser's own touch input. */
+export async function swipe(page: Page, from: { x: number; y: number }, dx: number, steps = 8): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (x: number) => [{ x, y: from.y, id: 1 }];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(from.x) });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: point(from.x + (dx * i) / steps) });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
 }

@@ -1,6 +1,6 @@
 import net, { type AddressInfo } from "node:net";
 import nodemailer from "nodemailer";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
 import { deviceClient } from "../server/test/clients";
 import { humanToken, MAIL_DOMAIN } from "../server/test/fixtures";
@@ -27,7 +27,7 @@ export function startStandIn(options: Parameters<typeof startTestServer>[0] = {}
     get server() {
       return env.server;
     },
-    open: () => newPage(env.browser, env.server.url),
+    open: (options?: BrowserContextOptions) => newPage(env.browser, env.server.url, options),
     /**
      * Creates an account without the browser and returns a device client signed in to it. The
      * account has seen the welcome slides unless `welcomeSeen` is false: they would cover the
