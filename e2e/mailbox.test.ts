@@ -89,4 +89,90 @@ describe("mailbox", () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it("on a desktop: plain rows, labels with path characters, sent search, row menu actions and the shown colour mode", async () => {
+    const me = await standIn.createAccount("desk");
+    const friend = await standIn.createAccount("pal");
+    await deliverPlain(options.smtpPort, me.email, ["Alpha note", "Beta note"]);
+    const body = "--b\r\nContent-Type: text/plain\r\n\r\nThe plan\r\n--b--";
+    for (const subject of ["Quarterly plan", "Weekly sync"]) {
+      expect(await me.client.send_private_email(me.email, [friend.email], [], [], subject, body, "multipart/alternative", "b")).toMatchObject({ success: true });
+    }
+    const label = "Q?A %1";
+    expect(await me.client.add_tag({ name: label, color: "blue" })).toMatchObject({ success: true });
+    const inbox = await me.client.query_emails({ count: 20, skip: 0, address: me.email, sent: false, archived: false, deleted: false, draft: false });
+    const alpha = (inbox.data as { id: number; content: { subject?: string } }[]).find((e) => e.content.subject === "Alpha note");
+    expect(await me.client.tag_email([alpha!.id], [label])).toMatchObject({ success: true });
+
+    const { context, page, errors } = await standIn.open({ viewport: { width: 1280, height: 900 } });
+    await signIn(page, me.username);
+    await page.getByRole("button", { name: "Disable conversation view" }).click();
+    const alphaRow = rows(page).filter({ hasText: "Alpha note" });
+    const betaRow = rows(page).filter({ hasText: "Beta note" });
+    await betaRow.waitFor();
+
+    // Without touch the rows draw no swipe layers and their text can be selected.
+    expect(await page.getByTestId("swipe-left-layer").count()).toBe(0);
+    expect(await betaRow.evaluate((el) => getComputedStyle(el.parentElement!).userSelect)).not.toBe("none");
+
+    // The search mode shows its text, not only its chevron.
+    const mode = page.getByRole("combobox", { name: "Search mode" }).first();
+    await mode.selectOption("subject");
+    const room = await mode.evaluate((el) => {
+      const cs = getComputedStyle(el);
+      return el.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
+    });
+    expect(room).toBeGreaterThanOrEqual(40);
+    await mode.selectOption("all");
+
+    // The colour-mode entry changes what is shown at its first press.
+    const scheme = () => page.evaluate(() => document.documentElement.getAttribute("data-mantine-color-scheme"));
+    const before = await scheme();
+    await page.getByRole("button", { name: /^(Dark|Light) mode$/ }).click();
+    await expect.poll(scheme).not.toBe(before);
+
+    // A label whose name holds "?" and "%" opens that label.
+    await page.getByRole("button", { name: label }).click();
+    await page.waitForURL((url) => decodeURIComponent(url.pathname) === `/app/inbox/=${label}/0`);
+    await rowCount(page, 1);
+    await alphaRow.waitFor();
+
+    // A plain search in Sent shows what the server matched by subject.
+    await page.getByRole("button", { name: "Sent" }).click();
+    await page.waitForURL("**/app/inbox/sent/0");
+    await rowCount(page, 2);
+    await page.getByRole("textbox", { name: "Search" }).first().fill("Quarterly");
+    await rowCount(page, 1);
+    await rows(page).filter({ hasText: "Quarterly plan" }).waitFor();
+    await page.getByRole("button", { name: "Clear search" }).click();
+
+    // Row menu: delete and archive take the row off the list at once.
+    await page.getByRole("button", { name: "Inbox" }).click();
+    await page.waitForURL("**/app/inbox/received/0");
+    await betaRow.click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Delete" }).click();
+    await page.getByTestId("undo-bar").getByText("Moved to trash").waitFor();
+    await expect.poll(() => betaRow.count()).toBe(0);
+    await alphaRow.click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Archive" }).click();
+    await expect.poll(() => alphaRow.count()).toBe(0);
+
+    // In the archive the menu offers the way back; a refused label change leaves the row usable.
+    await page.getByRole("button", { name: /^Archived/ }).click();
+    await page.waitForURL("**/app/inbox/archived/0");
+    await alphaRow.click({ button: "right" });
+    expect(await page.getByRole("menuitem", { name: "Archive", exact: true }).count()).toBe(0);
+    await page.getByRole("menuitem", { name: "Unarchive" }).waitFor();
+    await page.route("**/user/tag_email", (route) => route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ success: false, data: "No" }) }));
+    await page.getByRole("menuitem", { name: `Remove "${label}"` }).click();
+    await page.getByText("Failed to update label").waitFor();
+    await page.unroute("**/user/tag_email");
+    await alphaRow.click();
+    await page.getByRole("main").getByText("Alpha note").first().waitFor();
+    await alphaRow.getByLabel("Select", { exact: true }).click();
+    await page.getByText("1 of 1 selected").waitFor();
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

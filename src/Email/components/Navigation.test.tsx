@@ -109,7 +109,7 @@ describe("navigation panel entries", () => {
   });
 
   it("a label whose name holds path characters opens that label", () => {
-    const name = "Q?A #1 %";
+    const name = "Q?A %1 &x";
     function Folder() {
       return <span data-testid="folder">{useParams().tag}</span>;
     }
