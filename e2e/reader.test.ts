@@ -478,9 +478,8 @@ describe("reader on the real mail path (SMTP, stand-in, decryption, mailbox, car
       await transport.sendMail({ envelope: { from: "sender@outside.example", to: [email] }, raw: `${headers}\r\n\r\n${mimeBody}` });
       transport.close();
     });
-    // The account holds this one message; its row is found by the sender's address.
-    const sender = /^From:.*?([^\s<>]+@[^\s<>]+)/m.exec(headers)![1];
-    await page.getByText(sender).first().click();
+    // The account holds this one message, so its row is the only one.
+    await page.getByTestId("mail-row").first().click();
     await page.getByTestId("email-card").getByText(shown).first().waitFor();
     await page.waitForFunction(() => (document.getElementById("emailFrame") as HTMLIFrameElement | null)?.style.opacity === "1");
     const frame = await page.evaluate(() => {
