@@ -1,9 +1,9 @@
 // Stored mail: rows, their attachments and the encrypted blob files. Every read and write here
 // is scoped to one account; a blob is readable only through a record of the reader's own.
-import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { VERSIONED_CIPHERTEXT_OVERHEAD } from "../../src/Client/cryptoParams";
+import { blobDir, blobPath, isBlobId, writeBlobFile } from "./blobFiles";
 import { sql, tx, type DB } from "./db";
 import { messageKey } from "./mailStoreMime";
 import type { UserRow } from "./users";
@@ -107,38 +107,17 @@ export function displayName(db: DB, user: UserRow, address: string): string {
 
 // ---- blobs -------------------------------------------------------------------------------------
 
-const BLOB_ID = /^[0-9a-f]{32}$/;
-export const isBlobId = (id: string) => BLOB_ID.test(id);
+export { blobDir, blobPath, isBlobId, newBlobId } from "./blobFiles";
 
-export const newBlobId = () => randomBytes(16).toString("hex");
-
-export function blobDir(env: Pick<MailEnv, "dataDir">): string {
-  const dir = path.join(env.dataDir, "blobs");
-  fs.mkdirSync(dir, { recursive: true });
-  return dir;
-}
-
-/** Only service-made ids ever become file names. */
-export function blobPath(env: Pick<MailEnv, "dataDir">, id: string): string {
-  if (!isBlobId(id)) throw new Error("Not a blob id");
-  return path.join(blobDir(env), id);
-}
-
-/** Writes an encrypted blob (whole or in pieces) and records it; ownerId is the uploader, or null for blobs the service made. */
-export function storeBlob(env: MailEnv, ownerId: number | null, bytes: Uint8Array | Iterable<Uint8Array>): string {
-  const id = newBlobId();
-  const pieces = bytes instanceof Uint8Array ? [bytes] : bytes;
-  let size = 0;
-  const fd = fs.openSync(blobPath(env, id), "w");
-  try {
-    for (const piece of pieces) {
-      fs.writeFileSync(fd, piece);
-      size += piece.length;
-    }
-  } finally {
-    fs.closeSync(fd);
-  }
+/** Records a blob file already written; ownerId is the uploader, or null for blobs the service made. */
+export function recordBlob(env: MailEnv, ownerId: number | null, id: string, size: number): void {
   sql(env.db, "INSERT INTO blobs (id, owner_id, size, created_at) VALUES (?, ?, ?, ?)").run(id, ownerId, size, env.now());
+}
+
+/** Writes an encrypted blob (whole or in pieces) and records it. */
+export function storeBlob(env: MailEnv, ownerId: number | null, bytes: Uint8Array | Iterable<Uint8Array>): string {
+  const { id, size } = writeBlobFile(env, bytes);
+  recordBlob(env, ownerId, id, size);
   return id;
 }
 

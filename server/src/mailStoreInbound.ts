@@ -1,21 +1,16 @@
 // Mail that reaches the service in clear (from outside, or a mailbox import) is stored exactly
 // like a record from another account: body and files under a fresh message key, that key wrapped
 // for the recipient with ML-KEM-1024 plus an ephemeral X25519 key. The clear text is then dropped.
-import { createCipheriv } from "node:crypto";
-import fs from "node:fs";
+import { Worker } from "node:worker_threads";
 import { Contact } from "../../src/Client/Contact";
 import { aesEncryptToBase64, aesGCMKeyFromBytes, base64Encode, dhGenerateKeys, randomBytes } from "../../src/Client/Crypto";
 import { EncryptionVault, type RecipientKey } from "../../src/Client/EncryptionVault";
-import {
-  GCM_NONCE_BYTES,
-  MLKEM1024_PRIVATE_KEY_BYTES,
-  MLKEM1024_PUBLIC_KEY_BYTES,
-  SYMMETRIC_KEY_BYTES,
-  VERSIONED_FORMAT_BYTE,
-} from "../../src/Client/cryptoParams";
+import { MLKEM1024_PRIVATE_KEY_BYTES, MLKEM1024_PUBLIC_KEY_BYTES, SYMMETRIC_KEY_BYTES } from "../../src/Client/cryptoParams";
+import { removeBlobFiles, sealFiles } from "./blobFiles";
 import { tx } from "./db";
-import { accountForAddress, blobPath, insertMail, storeBlob, type AttachmentRef, type MailEnv } from "./mailStore";
-import { splitIncoming, threadKey, type IncomingMessage } from "./mailStoreMime";
+import { accountForAddress, insertMail, recordBlob, type AttachmentRef, type MailEnv } from "./mailStore";
+import { splitIncoming, threadKey, TooManyParts, type IncomingMessage, type SealedIncoming } from "./mailStoreMime";
+import type { SplitAnswer, SplitJob } from "./mailStoreSplitWorker";
 import type { UserRow } from "./users";
 
 export interface InboundOptions {
@@ -38,32 +33,54 @@ function ephemeralSender(): EncryptionVault {
   return new EncryptionVault("", noKem, new Uint8Array(MLKEM1024_PRIVATE_KEY_BYTES), dh.publicKey, dh.privateKey, randomBytes(SYMMETRIC_KEY_BYTES), "", me);
 }
 
-const SEAL_CHUNK_BYTES = 1024 * 1024;
-
-/**
- * A file sealed exactly as the client seals one (version byte, nonce, AES-GCM ciphertext and tag),
- * made piece by piece as it is written: a large file is never held encrypted as a whole.
- */
-function* sealFile(keyBytes: Uint8Array, data: Buffer): Generator<Buffer> {
-  const nonce = Buffer.from(randomBytes(GCM_NONCE_BYTES));
-  const cipher = createCipheriv("aes-256-gcm", keyBytes, nonce);
-  yield Buffer.of(VERSIONED_FORMAT_BYTE);
-  yield nonce;
-  for (let at = 0; at < data.length; at += SEAL_CHUNK_BYTES) yield cipher.update(data.subarray(at, at + SEAL_CHUNK_BYTES));
-  yield cipher.final();
-  yield cipher.getAuthTag();
-}
-
-/** Encrypts one incoming message for each account among the addresses; answers the new record ids. */
-export async function deliverIncoming(env: MailEnv, raw: Buffer, recipients: string[], opts: InboundOptions = {}): Promise<number[]> {
+/** The accounts among the addresses, each once. */
+function accountsAmong(env: MailEnv, recipients: string[]): { user: UserRow; address: string }[] {
   const targets = new Map<number, { user: UserRow; address: string }>();
   for (const r of recipients) {
     const found = accountForAddress(env.db, r);
     if (found && !targets.has(found.user.id)) targets.set(found.user.id, found);
   }
-  if (!targets.size) return [];
-  const msg = await splitIncoming(raw, env.mailDomain);
-  return storeIncoming(env, msg, [...targets.values()], opts);
+  return [...targets.values()];
+}
+
+/** Encrypts one incoming message for each account among the addresses; answers the new record ids. */
+export async function deliverIncoming(env: MailEnv, raw: Buffer, recipients: string[], opts: InboundOptions = {}): Promise<number[]> {
+  const targets = accountsAmong(env, recipients);
+  if (!targets.length) return [];
+  return storeIncoming(env, await splitIncoming(raw, env.mailDomain), targets, opts);
+}
+
+const SPLIT_WORKER = new URL("./mailStoreSplitWorker.ts", import.meta.url).href;
+// The worker is TypeScript like the rest of the service, so it registers the same loader first.
+const SPLIT_BOOT = `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))})
+  .then((tsx) => { tsx.register(); return import(${JSON.stringify(SPLIT_WORKER)}); });`;
+
+/** Splits a message file and seals its files in a worker that has ended when this answers. */
+function splitInWorker(job: SplitJob): Promise<SealedIncoming> {
+  return new Promise((resolve, reject) => {
+    let answer: SplitAnswer | undefined;
+    let failure: Error | undefined;
+    const worker = new Worker(SPLIT_BOOT, { eval: true, workerData: job });
+    worker.once("message", (m: SplitAnswer) => (answer = m));
+    worker.once("error", (err) => (failure = err));
+    worker.once("exit", (code) => {
+      if (answer && "message" in answer) resolve(answer.message);
+      else if (answer && "tooManyParts" in answer) reject(new TooManyParts());
+      else reject(failure ?? new Error(answer?.error ?? `the message splitter stopped with code ${code}`));
+    });
+  });
+}
+
+/**
+ * Like deliverIncoming for a message waiting in a file. The file is read and split in a worker
+ * thread of its own, which writes the sealed files itself, so the service never holds the message.
+ */
+export async function deliverIncomingFile(env: MailEnv, file: string, recipients: string[], opts: InboundOptions = {}): Promise<number[]> {
+  const targets = accountsAmong(env, recipients);
+  if (!targets.length) return [];
+  const keyBytes = randomBytes(SYMMETRIC_KEY_BYTES);
+  const msg = await splitInWorker({ file, dataDir: env.dataDir, fallbackDomain: env.mailDomain, keyBytes });
+  return storeSealed(env, msg, keyBytes, targets, opts);
 }
 
 export async function storeIncoming(
@@ -73,29 +90,38 @@ export async function storeIncoming(
   opts: InboundOptions = {},
 ): Promise<number[]> {
   const keyBytes = randomBytes(SYMMETRIC_KEY_BYTES);
-  const key = await aesGCMKeyFromBytes(keyBytes);
-  const body = msg.body.length ? await aesEncryptToBase64(key, msg.body) : null;
-  const files = msg.attachments.map((a) => ({ a, bytes: sealFile(keyBytes, a.data) }));
-  const sender = ephemeralSender();
-  const entries: { target: (typeof targets)[number]; entry: Extract<RecipientKey, { plaintext: false }> }[] = [];
-  for (const target of targets) {
-    try {
-      const contact = await Contact.create(target.user.name, target.address, target.user.mlkem_pub, target.user.dh_pub);
-      entries.push({ target, entry: (await sender.returnSharedKeyValues(contact, keyBytes)) as Extract<RecipientKey, { plaintext: false }> });
-    } catch {
-      // Taking the message without storing it would lose it unseen: the sender is told to retry.
-      throw new Error(`cannot encrypt for ${target.address}: its stored public key is unusable`);
-    }
-  }
-  const dhPublic = base64Encode(sender.dh_public);
-  const from = msg.from.address || (opts.envelopeFrom ?? "").toLowerCase();
-  const written: string[] = [];
+  const { attachments, ...rest } = msg;
+  return storeSealed(env, { ...rest, files: sealFiles(env, keyBytes, attachments) }, keyBytes, targets, opts);
+}
+
+/** Records a message whose files are sealed under keyBytes; on any failure its blob files go too. */
+async function storeSealed(
+  env: MailEnv,
+  msg: SealedIncoming,
+  keyBytes: Uint8Array,
+  targets: { user: UserRow; address: string }[],
+  opts: InboundOptions,
+): Promise<number[]> {
   try {
+    const key = await aesGCMKeyFromBytes(keyBytes);
+    const body = msg.body.length ? await aesEncryptToBase64(key, msg.body) : null;
+    const sender = ephemeralSender();
+    const entries: { target: (typeof targets)[number]; entry: Extract<RecipientKey, { plaintext: false }> }[] = [];
+    for (const target of targets) {
+      try {
+        const contact = await Contact.create(target.user.name, target.address, target.user.mlkem_pub, target.user.dh_pub);
+        entries.push({ target, entry: (await sender.returnSharedKeyValues(contact, keyBytes)) as Extract<RecipientKey, { plaintext: false }> });
+      } catch {
+        // Taking the message without storing it would lose it unseen: the sender is told to retry.
+        throw new Error(`cannot encrypt for ${target.address}: its stored public key is unusable`);
+      }
+    }
+    const dhPublic = base64Encode(sender.dh_public);
+    const from = msg.from.address || (opts.envelopeFrom ?? "").toLowerCase();
     return tx(env.db, () => {
-      const refs: AttachmentRef[] = files.map(({ a, bytes }) => {
-        const blobId = storeBlob(env, null, bytes);
-        written.push(blobId);
-        return { blobId, filename: a.filename, contentType: a.contentType, ...(a.contentId ? { contentId: a.contentId } : {}) };
+      const refs: AttachmentRef[] = msg.files.map((f) => {
+        recordBlob(env, null, f.blobId, f.size);
+        return { blobId: f.blobId, filename: f.filename, contentType: f.contentType, ...(f.contentId ? { contentId: f.contentId } : {}) };
       });
       return entries.map(({ target, entry }) =>
         insertMail(env.db, {
@@ -122,8 +148,8 @@ export async function storeIncoming(
       );
     });
   } catch (err) {
-    // The rows went with the transaction; the files it wrote go too.
-    for (const id of written) fs.rmSync(blobPath(env, id), { force: true });
+    // The rows went with the transaction; the files go too.
+    removeBlobFiles(env, msg.files);
     throw err;
   }
 }

@@ -3,6 +3,7 @@
 // Header texts read here are "binary" strings (one character per byte) until they are decoded.
 import { randomBytes } from "node:crypto";
 import PostalMime from "postal-mime";
+import type { SealedFile } from "./blobFiles";
 import { decodeEncodedWords } from "../../src/Client/encodedWords";
 import { INTERNAL_MARK, isInternalMarkName } from "../../src/Client/internalMark";
 
@@ -160,6 +161,9 @@ export interface IncomingMessage {
   date?: number;
 }
 
+/** An incoming message whose files were sealed into blob files; the body is still in clear. */
+export type SealedIncoming = Omit<IncomingMessage, "attachments" | "body"> & { body: Uint8Array; files: SealedFile[] };
+
 // Names for files that arrive without one, by type; the reader shows them on the card.
 const DEFAULT_NAMES: Record<string, string> = {
   "message/rfc822": "message.eml",
@@ -218,7 +222,10 @@ function storedBody(text: string | undefined, html: string | undefined): { conte
  * record, and its text and HTML become the stored body.
  */
 export async function splitIncoming(raw: Buffer, fallbackDomain: string): Promise<IncomingMessage> {
-  const parsed = await PostalMime.parse(raw);
+  // The parser copies a view into an ArrayBuffer of its own; a buffer that is its whole ArrayBuffer
+  // (a file read whole) is handed over as it is, so a large message is not held twice.
+  const whole = raw.byteOffset === 0 && raw.byteLength === raw.buffer.byteLength;
+  const parsed = await PostalMime.parse(whole ? (raw.buffer as ArrayBuffer) : raw);
   if (parsed.attachments.length > MAX_PARTS) throw new TooManyParts();
   const [head] = splitHead(headText(raw));
   // The service's own header is never believed from outside; the root's content fields described
@@ -238,7 +245,13 @@ export async function splitIncoming(raw: Buffer, fallbackDomain: string): Promis
       filename: oneLine(a.filename ?? "").slice(0, 255) || DEFAULT_NAMES[contentType] || "attachment",
       contentType,
       ...(a.contentId && messageKey(a.contentId) ? { contentId: messageKey(a.contentId) } : {}),
-      data: typeof content === "string" ? Buffer.from(content, "utf8") : Buffer.from(content instanceof ArrayBuffer ? new Uint8Array(content) : content),
+      // A view of the parser's bytes, not a copy of them.
+      data:
+        typeof content === "string"
+          ? Buffer.from(content, "utf8")
+          : content instanceof ArrayBuffer
+            ? Buffer.from(content)
+            : Buffer.from(content.buffer, content.byteOffset, content.byteLength),
     };
   });
   const dateText = header(kept, "date");

@@ -9,7 +9,7 @@ import { pipeline } from "node:stream/promises";
 import { SMTPServer, type SMTPServerOptions } from "smtp-server";
 import { Limiter } from "./limiter";
 import { accountForAddress, spaceLeft, StorageFull, type MailEnv } from "./mailStore";
-import { deliverIncoming } from "./mailStoreInbound";
+import { deliverIncomingFile } from "./mailStoreInbound";
 import { TooManyParts } from "./mailStoreMime";
 
 export const MAX_INCOMING_BYTES = 40 * 1024 * 1024;
@@ -52,7 +52,7 @@ function refusal(err: unknown): Error {
 }
 
 export function smtpOptions(env: MailEnv): SMTPServerOptions {
-  // A message is held whole in memory while it is split and encrypted, so only one at a time is.
+  // Splitting a message holds it whole (in a worker of its own), so only one at a time is split.
   const deliveries = new Limiter(1);
   return {
     authOptional: true,
@@ -73,9 +73,7 @@ export function smtpOptions(env: MailEnv): SMTPServerOptions {
       pipeline(stream, capped(MAX_INCOMING_BYTES), fs.createWriteStream(file))
         .then(async () => {
           if (stream.sizeExceeded) throw smtpError(552, "Message too large");
-          await deliveries.run(async () =>
-            deliverIncoming(env, fs.readFileSync(file), rcpt, { envelopeFrom: mailFrom ? mailFrom.address : "" }),
-          );
+          await deliveries.run(() => deliverIncomingFile(env, file, rcpt, { envelopeFrom: mailFrom ? mailFrom.address : "" }));
         })
         .then(
           () => cb(),
