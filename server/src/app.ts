@@ -12,6 +12,7 @@ import { Busy } from "./limiter";
 import { accountRoutes } from "./routes/account";
 import { adminRoutes } from "./routes/admin";
 import { authRoutes } from "./routes/auth";
+import { calendarRoutes } from "./routes/calendar";
 import { imageProxyRoutes } from "./routes/imageProxy";
 import { contactRoutes } from "./routes/contacts";
 import { labelRoutes } from "./routes/labels";
@@ -183,6 +184,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(uploadRoutes(ctx));
   await app.register(attachmentRoutes(ctx));
   await app.register(importRoutes(ctx));
+  await app.register(calendarRoutes(ctx));
   removeStrayFiles(ctx);
   sweepMail(ctx);
   const sweeper = setInterval(() => sweepMail(ctx), 3600_000);

@@ -425,4 +425,59 @@ export const migrations: Migration[] = [
       ALTER TABLE users ADD COLUMN onboarding_done INTEGER NOT NULL DEFAULT 0;
     `,
   },
+  {
+    // Calendar. Events belong to their organiser; attendees see the events they are listed in
+    // (matched to any of their addresses in any letter case). Each attendee's answer and the
+    // service's comment on it are written only by that attendee's own calls or the invitation
+    // rules. Times are kept as the wire's texts and, for range queries, as milliseconds.
+    version: 8,
+    up: `
+      CREATE TABLE calendar_events (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        organizer TEXT NOT NULL,
+        title TEXT NOT NULL,
+        description TEXT NOT NULL,
+        location TEXT NOT NULL,
+        start_time TEXT NOT NULL,
+        end_time TEXT NOT NULL,
+        start_at INTEGER NOT NULL,
+        end_at INTEGER NOT NULL,
+        all_day INTEGER NOT NULL,
+        timezone TEXT NOT NULL,
+        visibility TEXT NOT NULL,
+        priority TEXT NOT NULL,
+        color TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE INDEX calendar_events_user_start ON calendar_events(user_id, start_at);
+
+      CREATE TABLE calendar_attendees (
+        event_id INTEGER NOT NULL REFERENCES calendar_events(id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        email TEXT NOT NULL COLLATE NOCASE,
+        role TEXT NOT NULL,
+        status TEXT NOT NULL,
+        is_optional INTEGER NOT NULL,
+        comment TEXT NOT NULL DEFAULT '',
+        PRIMARY KEY (event_id, email)
+      );
+      CREATE INDEX calendar_attendees_email ON calendar_attendees(email);
+
+      CREATE TABLE calendar_reminders (
+        event_id INTEGER NOT NULL REFERENCES calendar_events(id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        method TEXT NOT NULL,
+        minutes INTEGER NOT NULL,
+        sent INTEGER NOT NULL,
+        PRIMARY KEY (event_id, position)
+      );
+
+      CREATE TABLE calendar_settings (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        settings TEXT NOT NULL
+      );
+    `,
+  },
 ];
