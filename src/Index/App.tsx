@@ -20,6 +20,7 @@ const RecoveryPage = lazy(() => import("../Recovery/RecoveryPage"));
 const Screen = lazy(() => import("./PendingScreen"));
 const Inbox = lazy(() => import("../Email/App"));
 const ConfigApp = lazy(() => import("../Config"));
+const Calendar = lazy(() => import("../Calendar/CalendarRoute"));
 
 /** Set once a start-up session check has succeeded; every sign-out reloads the page. */
 let authVerifiedThisSession = false;
@@ -105,7 +106,7 @@ export default function App() {
             <Route path={routes.config} element={<Navigate to="account" replace />} />
             <Route path={routes.configPages} element={guard(<ConfigApp />)} />
             <Route path={routes.admin} element={guard(<AdminRoute />)} />
-            <Route path={routes.calendar} element={guard(<Screen name="Calendar" />)} />
+            <Route path={routes.calendar} element={guard(<Calendar />)} />
             <Route path={routes.securityPages} element={guard(<Screen name="Security" />)} />
           </Routes>
         </Suspense>

@@ -14,7 +14,12 @@ import {
   wallClockAt,
   type WallClock,
 } from "../../Client/calendarDates";
-import type { CalendarEvent, CalendarEventFields, EventAttendee, EventReminder } from "../../Client/CalendarTypes";
+import type {
+  CalendarEvent,
+  CalendarEventFields,
+  EventAttendee,
+  EventReminder,
+} from "../../Client/CalendarTypes";
 
 /** The dialog's editable state; dates as YYYY-MM-DD, times as HH:MM, both in the calendar zone. */
 export interface EventFormData {
@@ -39,17 +44,32 @@ export const DEFAULT_COLOR = "#2563eb";
 const wallFields = (w: WallClock) => ({ date: dateKey(w), time: timeText(w) });
 
 /** The four date and time fields of an event, read in the calendar zone; an all-day event by its dates. */
-export function parseEventDateTime(e: Pick<CalendarEvent, "start_time" | "end_time" | "all_day">, zone: string) {
+export function parseEventDateTime(
+  e: Pick<CalendarEvent, "start_time" | "end_time" | "all_day">,
+  zone: string,
+) {
   if (e.all_day) {
     const d = allDayDates(e);
-    if (d) return { startDate: dateKey(d.start), startTime: "00:00", endDate: dateKey(addDays(d.endExclusive, -1)), endTime: "23:59" };
+    if (d)
+      return {
+        startDate: dateKey(d.start),
+        startTime: "00:00",
+        endDate: dateKey(addDays(d.endExclusive, -1)),
+        endTime: "23:59",
+      };
   }
   const start = readInstant(e.start_time);
   const end = readInstant(e.end_time);
-  if (start === undefined || end === undefined) return { startDate: "", startTime: "", endDate: "", endTime: "" };
+  if (start === undefined || end === undefined)
+    return { startDate: "", startTime: "", endDate: "", endTime: "" };
   const a = wallFields(wallClockAt(start, zone));
   const b = wallFields(wallClockAt(end, zone));
-  return { startDate: a.date, startTime: a.time, endDate: b.date, endTime: b.time };
+  return {
+    startDate: a.date,
+    startTime: a.time,
+    endDate: b.date,
+    endTime: b.time,
+  };
 }
 
 /**
@@ -58,12 +78,29 @@ export function parseEventDateTime(e: Pick<CalendarEvent, "start_time" | "end_ti
  */
 export function generateDefaultTimes(now: number, zone: string) {
   const start = wallClockAt(now + 3600_000, zone);
-  const end = wallClockAt(instantOf({ ...start, second: 0 }, zone) + 3600_000, zone);
-  const endWall = end.hour === start.hour && end.minute === start.minute && dateKey(end) === dateKey(start) ? wallClockAt(instantOf(start, zone) + 7200_000, zone) : end;
-  return { startDate: dateKey(start), startTime: timeText(start), endDate: dateKey(endWall), endTime: timeText(endWall) };
+  const end = wallClockAt(
+    instantOf({ ...start, second: 0 }, zone) + 3600_000,
+    zone,
+  );
+  const endWall =
+    end.hour === start.hour &&
+    end.minute === start.minute &&
+    dateKey(end) === dateKey(start)
+      ? wallClockAt(instantOf(start, zone) + 7200_000, zone)
+      : end;
+  return {
+    startDate: dateKey(start),
+    startTime: timeText(start),
+    endDate: dateKey(endWall),
+    endTime: timeText(endWall),
+  };
 }
 
-export function newEventForm(now: number, zone: string, deviceZoneName: string): EventFormData {
+export function newEventForm(
+  now: number,
+  zone: string,
+  deviceZoneName: string,
+): EventFormData {
   return {
     title: "",
     description: "",
@@ -95,14 +132,22 @@ export function eventForm(e: CalendarEvent, zone: string): EventFormData {
   };
 }
 
-function instantOfFields(date: string, time: string, zone: string): number | undefined {
+function instantOfFields(
+  date: string,
+  time: string,
+  zone: string,
+): number | undefined {
   const d = parseDateKey(date);
   const t = time === "" ? { hour: 0, minute: 0 } : parseTimeText(time);
   return d && t ? instantOf({ ...d, ...t, second: 0 }, zone) : undefined;
 }
 
 /** The wire times of the form: dates for an all-day event, instants of the fields in the zone otherwise. */
-export function formTimes(f: EventFormData, zone: string, original?: CalendarEvent): { start_time: string; end_time: string } | undefined {
+export function formTimes(
+  f: EventFormData,
+  zone: string,
+  original?: CalendarEvent,
+): { start_time: string; end_time: string } | undefined {
   if (f.allDay) {
     const start = parseDateKey(f.startDate);
     const last = parseDateKey(f.endDate);
@@ -111,24 +156,43 @@ export function formTimes(f: EventFormData, zone: string, original?: CalendarEve
   }
   const start = instantOfFields(f.startDate, f.startTime, zone);
   const end = instantOfFields(f.endDate, f.endTime, zone);
-  if (start === undefined || end === undefined || end <= start) return undefined;
+  if (start === undefined || end === undefined || end <= start)
+    return undefined;
   // Unchanged fields keep the stored instants exactly (seconds, and the later of two repeated times).
-  const before = original && !original.all_day ? parseEventDateTime(original, zone) : undefined;
-  const keepStart = before && before.startDate === f.startDate && before.startTime === f.startTime;
-  const keepEnd = before && before.endDate === f.endDate && before.endTime === f.endTime;
-  return { start_time: keepStart ? original!.start_time : isoText(start), end_time: keepEnd ? original!.end_time : isoText(end) };
+  const before =
+    original && !original.all_day
+      ? parseEventDateTime(original, zone)
+      : undefined;
+  const keepStart =
+    before &&
+    before.startDate === f.startDate &&
+    before.startTime === f.startTime;
+  const keepEnd =
+    before && before.endDate === f.endDate && before.endTime === f.endTime;
+  return {
+    start_time: keepStart ? original!.start_time : isoText(start),
+    end_time: keepEnd ? original!.end_time : isoText(end),
+  };
 }
 
 /** The form check; the first failing rule's text, or undefined. */
-export function validateForm(f: EventFormData, zone: string): string | undefined {
+export function validateForm(
+  f: EventFormData,
+  zone: string,
+): string | undefined {
   if (f.title.trim() === "") return "Title is required";
   if (!f.startDate || !f.endDate) return "Start and end dates are required";
-  if (!f.allDay && (!f.startTime || !f.endTime)) return "Start and end times are required";
+  if (!f.allDay && (!f.startTime || !f.endTime))
+    return "Start and end times are required";
   if (!formTimes(f, zone)) return "End time must be after start time";
   return undefined;
 }
 
-export function buildPayload(f: EventFormData, zone: string, original?: CalendarEvent): CalendarEventFields | undefined {
+export function buildPayload(
+  f: EventFormData,
+  zone: string,
+  original?: CalendarEvent,
+): CalendarEventFields | undefined {
   const times = formTimes(f, zone, original);
   if (!times) return undefined;
   return {

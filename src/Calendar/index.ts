@@ -1,0 +1,2 @@
+/** What the calendar feature offers the shell. */
+export { CalendarApp } from "./CalendarApp";
