@@ -225,4 +225,98 @@ describe("calendar", () => {
     ).toBe(0);
     expect(errors.concat(other.errors)).toEqual([]);
   });
+
+  it("opens narrow screens in the list with a bottom drawer, and saves unchanged settings without moving the calendar", async () => {
+    const user = await standIn.createAccount("calnarrow");
+    const { page, errors } = await standIn.open({
+      timezoneId: "Asia/Kolkata",
+      locale: "en-US",
+      viewport: { width: 390, height: 800 },
+    });
+    await page.clock.setFixedTime(new Date("2026-05-06T10:00:00Z"));
+    await signIn(page, user.username);
+    await page.goto("/app/calendar");
+    await expect
+      .poll(() => page.getByRole("tab", { selected: true }).textContent())
+      .toBe("List");
+    expect(await page.getByTestId("range-title").textContent()).toBe(
+      "Upcoming",
+    );
+    expect(await page.getByRole("tab", { name: "Month" }).count()).toBe(0); // not offered at 480 px or less
+    await page.getByText("No events found").waitFor();
+
+    await page.getByRole("button", { name: "Calendar actions" }).click();
+    const drawer = page.getByRole("dialog", { name: "Calendar Actions" });
+    await drawer.getByRole("button", { name: "Settings" }).click();
+    const settings = page.getByRole("dialog", { name: "Calendar Settings" });
+    const save = settings.getByRole("button", { name: "Save Settings" });
+    await save.waitFor();
+    // Nothing stored yet: the zone shown is the device's, and saving keeps it rather than UTC.
+    // The browser may name the zone by its older link name (Asia/Calcutta); whichever it gives is kept.
+    const device = await page.evaluate(
+      () => Intl.DateTimeFormat().resolvedOptions().timeZone,
+    );
+    expect(["Asia/Kolkata", "Asia/Calcutta"]).toContain(device);
+    expect(await settings.getByLabel("Default Time Zone").inputValue()).toBe(
+      device,
+    );
+    const put = page.waitForRequest(
+      (r) =>
+        r.method() === "PUT" && r.url().endsWith("/user/calendar/settings"),
+    );
+    await save.click();
+    const sent = (await put).postDataJSON();
+    expect(sent.default_timezone).toBe(device);
+    expect(Object.keys(sent.working_hours)).toHaveLength(7);
+    await bar(page).getByText("Calendar settings saved successfully").waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it("passes axe at every width in both schemes", async () => {
+    const user = await standIn.createAccount("calaxe");
+    expect(
+      (
+        await user.client.createEvent(
+          fields({
+            title: "Seen",
+            start_time: "2026-05-06T12:00:00.000Z",
+            end_time: "2026-05-06T13:00:00.000Z",
+          }),
+        )
+      ).success,
+    ).toBe(true);
+    for (const colorScheme of ["light", "dark"] as const) {
+      const { page, context, errors } = await standIn.open({
+        timezoneId: "UTC",
+        locale: "en-US",
+        colorScheme,
+        viewport: { width: 1280, height: 900 },
+      });
+      await page.clock.setFixedTime(new Date("2026-05-06T10:00:00Z"));
+      await signIn(page, user.username);
+      await page.goto("/app/calendar");
+      for (const width of [1280, 768, 600, 480, 390]) {
+        await page.setViewportSize({ width, height: 900 });
+        for (const tab of ["Month", "Week", "Day"]) {
+          const t = page.getByRole("tab", { name: tab, exact: true });
+          if ((await t.count()) === 0) continue;
+          await t.click();
+          await page
+            .getByRole("button", { name: "Seen" })
+            .first()
+            .or(page.getByText("Seen").first())
+            .waitFor()
+            .catch(() => undefined);
+          expect([
+            width,
+            colorScheme,
+            tab,
+            await seriousViolations(page),
+          ]).toEqual([width, colorScheme, tab, []]);
+        }
+      }
+      expect(errors).toEqual([]);
+      await context.close();
+    }
+  });
 });
