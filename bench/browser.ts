@@ -542,4 +542,61 @@ const browserAttachment: Case = {
   },
 };
 
-export const browserCases: Case[] = [signInWorkers, workerVsNative, browserAttachment, mailboxLongTasks, openNewsletter];
+// ---- the calendar's month view -------------------------------------------------------------------
+
+const calendarMonthLongTasks: Case = {
+  name: "browser calendar: longest main-thread task while a month of 500 events is drawn",
+  measure: async () => {
+    const s = await browserStage();
+    if (typeof s === "string") return skipped(s);
+    const client = await signedInClient(s.server, "cleo");
+    const now = new Date();
+    const [year, month] = [now.getUTCFullYear(), now.getUTCMonth()];
+    const days = new Date(Date.UTC(year, month + 1, 0)).getUTCDate();
+    for (let i = 0; i < 500; i++) {
+      const start = Date.UTC(year, month, 1 + (i % days), 8 + (i % 10), 0);
+      const made = await client.createEvent({
+        title: `Event ${i}`,
+        description: "",
+        location: i % 3 ? "" : "Room 4",
+        start_time: new Date(start).toISOString(),
+        end_time: new Date(start + 45 * 60_000).toISOString(),
+        all_day: false,
+        timezone: "UTC",
+        visibility: "private",
+        priority: ["low", "normal", "high", "urgent"][i % 4],
+        color: "#2563eb",
+        attendees: [],
+        reminders: [],
+      });
+      if (!made.success) return skipped(`the stand-in refused an event: ${made.data}`);
+    }
+    const { context, page } = await openMailbox(s, "cleo");
+    try {
+      const runs: { longest: number; over: number; drawnMs: number }[] = [];
+      for (let i = 0; i < 3; i++) {
+        await page.goto("/app/calendar");
+        await page.getByRole("tab", { name: "Month" }).click();
+        const clicked = (await page.evaluate("performance.now()")) as number;
+        // Every day of the month holds more than three events, so each cell ends in "+N more".
+        await waitInPage(page, `[...document.querySelectorAll('[data-testid="calendar-month"] p')].filter((p) => /more$/.test(p.textContent)).length >= ${days}`, 20_000);
+        const drawnMs = ((await page.evaluate("performance.now()")) as number) - clicked;
+        await page.waitForTimeout(300);
+        const tasks = (await observed(page)).longTasks.map((t) => t.duration);
+        runs.push({ longest: Math.max(0, ...tasks), over: tasks.filter((d) => d > 100).length, drawnMs });
+      }
+      const longest = Math.max(...runs.map((r) => r.longest));
+      return {
+        met: longest <= 100,
+        lines: [
+          `longest task over 3 openings: ${longest ? ms(longest) : "none over 50 ms"} (goal ≤ 100 ms); tasks over 100 ms per opening: ${runs.map((r) => r.over).join(", ")}`,
+          `month drawn ${ms(median(runs.map((r) => r.drawnMs)))} after the tab was chosen (median, the range read in pages included)`,
+        ],
+      };
+    } finally {
+      await context.close();
+    }
+  },
+};
+
+export const browserCases: Case[] = [signInWorkers, workerVsNative, browserAttachment, mailboxLongTasks, openNewsletter, calendarMonthLongTasks];
