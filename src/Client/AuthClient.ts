@@ -359,6 +359,23 @@ export class AuthClient extends EmailClient {
       return returnError(failureText(err, HUMAN_CHECK_FAILED));
     }
   }
+
+  /**
+   * Answers an invitation from its e-mailed link, without a session: the link's token stands for
+   * the attendee. Only an answer the service marks as a success counts as one; anything else (an
+   * empty page, a proxy's page) is a failure.
+   */
+  async rsvpToEventExternal(
+    eventId: number | string,
+    token: string,
+    response: "accepted" | "declined" | "tentative",
+  ): Promise<ApiResult<{ message?: string; event_title?: string; attendee_email?: string }>> {
+    try {
+      return readAnswer(await this.httpClient.post("/auth/emailrsvp", { event_id: eventId, token, response }), "RSVP failed");
+    } catch (err) {
+      return returnError(failureText(err, "RSVP failed"));
+    }
+  }
 }
 
 type Storage = SecureStorage;

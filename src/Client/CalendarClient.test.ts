@@ -171,3 +171,47 @@ describe("calendar answers", () => {
     expect(client.getUserEmail()).toBe("alias@mirvex.test");
   });
 });
+
+describe("answering from an invitation link", () => {
+  it.each([
+    [
+      {
+        success: true,
+        data: {
+          message: "Thanks",
+          event_title: "Party",
+          attendee_email: "g@x.test",
+        },
+      },
+      {
+        success: true,
+        data: {
+          message: "Thanks",
+          event_title: "Party",
+          attendee_email: "g@x.test",
+        },
+      },
+    ],
+    [
+      { success: false, data: "Invalid or expired link" },
+      { success: false, data: "Invalid or expired link" },
+    ],
+    [{}, { success: false, data: "RSVP failed" }],
+    ["", { success: false, data: "RSVP failed" }],
+    [
+      { __status: 502 },
+      { success: false, data: "Failed to connect to server" },
+    ],
+  ])("an answer %j gives %j", async (out, result) => {
+    const client = new MirvexClient();
+    const seen = routeRequests(client, { "POST /auth/emailrsvp": () => out });
+    expect(await client.rsvpToEventExternal("EVT1", "T", "accepted")).toEqual(
+      result,
+    );
+    expect(seen[0].body).toEqual({
+      event_id: "EVT1",
+      token: "T",
+      response: "accepted",
+    });
+  });
+});
