@@ -1,35 +1,9 @@
-import { MantineProvider } from "@mantine/core";
-import { render } from "@testing-library/react";
+// Deprecated: a thin alias of the shared render harness (src/test/render.tsx), kept so tests
+// written against it keep working; new tests call `renderInApp` directly.
 import type { ReactNode } from "react";
-import { MemoryRouter, Route, Routes, useLocation } from "react-router";
-import { vi } from "vitest";
-import { mirvexTheme } from "../Index/mirvexTheme";
-import { GlobalContext } from "../Utils/GlobalContext";
-import type { ClientSnapshot, StatefulMirvexClient } from "../Utils/StatefulClient";
-import { ClientContext } from "../Utils/useClient";
+import { renderInApp } from "../test/render";
 
-function Where() {
-  return <div data-testid="location">{useLocation().pathname}</div>;
-}
-
-/** Renders one screen at `path` with a stand-in client and message bar, and shows the current path. */
+/** @deprecated use `renderInApp(screen, { client: { logged: false, ...client }, path })`. */
 export function renderScreen(path: string, screen: ReactNode, client: Record<string, unknown>) {
-  const updateError = vi.fn();
-  const one = { logged: false, ...client };
-  const view = render(
-    <MantineProvider theme={mirvexTheme}>
-      <ClientContext.Provider value={one as unknown as StatefulMirvexClient}>
-      <GlobalContext.Provider value={{ client: one as unknown as ClientSnapshot, updateError }}>
-        <MemoryRouter initialEntries={[path]}>
-          <Routes>
-            <Route path={path} element={screen} />
-            <Route path="*" element={null} />
-          </Routes>
-          <Where />
-        </MemoryRouter>
-      </GlobalContext.Provider>
-      </ClientContext.Provider>
-    </MantineProvider>,
-  );
-  return { ...view, updateError };
+  return renderInApp(screen, { client: { logged: false, ...client }, path });
 }
