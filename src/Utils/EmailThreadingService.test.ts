@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { EmailRecord } from "../Client/ApiTypes";
+import { emailRecord } from "../test/records";
 import { MAX_REFERENCES, cleanSubject, emailThreadingService } from "./EmailThreadingService";
 
 let nextId = 1;
@@ -16,22 +17,12 @@ function mail(fields: {
   read?: boolean;
 }): EmailRecord {
   const id = fields.id ?? nextId++;
-  return {
+  return emailRecord({
     id,
     from: fields.from ?? "a@x.test",
     read: fields.read ?? true,
     deleted: fields.deleted ?? false,
-    draft: false,
-    sent: false,
-    starred: false,
-    archived: false,
-    flagged: false,
-    tags: [],
-    attachments: [],
-    in_contacts: false,
-    raw: "",
     content: {
-      headers: [],
       messageId: fields.messageId ?? `<m${id}@x.test>`,
       inReplyTo: fields.inReplyTo,
       references: fields.references,
@@ -39,9 +30,8 @@ function mail(fields: {
       date: fields.date ?? "2030-01-01T10:00:00Z",
       from: { name: "", address: fields.from ?? "a@x.test" },
       to: (fields.to ?? ["b@x.test"]).map((address) => ({ name: "", address })),
-      attachments: [],
-    } as unknown as EmailRecord["content"],
-  } as EmailRecord;
+    },
+  });
 }
 
 const group = (emails: EmailRecord[], opts = {}) => emailThreadingService.groupEmailsIntoThreads(emails, opts);

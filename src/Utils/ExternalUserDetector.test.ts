@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { EmailRecord } from "../Client/ApiTypes";
+import { emailRecord } from "../test/records";
 import { detectExternalUsers, parseHeaders } from "./ExternalUserDetector";
 
-const external = (headers?: string) => detectExternalUsers({ headers } as unknown as EmailRecord).isFromExternal;
+const external = (headers?: string) => detectExternalUsers(emailRecord({ headers })).isFromExternal;
 
 describe("detectExternalUsers", () => {
   it.each([

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { returnError, type EmailRecord } from "../Client/ApiTypes";
+import { returnError } from "../Client/ApiTypes";
 import { routeRequests } from "../Client/testHttp";
+import { emailRecord } from "../test/records";
 import { StatefulMirvexClient, type ClientSnapshot } from "./StatefulClient";
 
 function recorder(client: StatefulMirvexClient) {
@@ -61,11 +62,12 @@ describe("StatefulMirvexClient", () => {
     client.update();
     const before = seen[0];
     const oldList = client.emails;
-    client.emails = [{ id: 1 } as unknown as EmailRecord];
+    const newList = [emailRecord({ id: 1 })];
+    client.emails = newList;
     client.update();
     const after = seen[1];
     expect(before.emails).toBe(oldList);
-    expect(after.emails).toEqual([{ id: 1 }]);
+    expect(after.emails).toEqual(newList);
     after.logged = true; // only this snapshot
     expect(client.logged).toBe(false);
     before.clearCSRFToken();
@@ -97,7 +99,7 @@ describe("StatefulMirvexClient", () => {
   it("one mail operation hands out one snapshot: its own steps are not operations", async () => {
     const client = new StatefulMirvexClient();
     routeRequests(client, { "POST /user/read": () => ({ success: true, data: "ok" }), "POST /user/tags": () => ({ success: false, data: "Label exists" }) });
-    client.emails = [{ id: 1, read: false } as unknown as EmailRecord];
+    client.emails = [emailRecord({ id: 1, read: false })];
     const { seen } = recorder(client);
     await client.mark_email_read(1, true);
     expect(seen).toHaveLength(1);
@@ -110,7 +112,7 @@ describe("StatefulMirvexClient", () => {
   it("rows taken out through a copy stay out of every later copy", () => {
     const client = new StatefulMirvexClient();
     const { seen } = recorder(client);
-    client.emails = [1, 2, 3].map((id) => ({ id }) as unknown as EmailRecord);
+    client.emails = [1, 2, 3].map((id) => emailRecord({ id }));
     client.update();
     seen[0].removeEmailsById([2]);
     expect(client.emails.map((e) => e.id)).toEqual([1, 3]);

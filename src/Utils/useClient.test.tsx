@@ -1,6 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import type { EmailRecord } from "../Client/ApiTypes";
+import { emailRecord } from "../test/records";
 import { routeRequests } from "../Client/testHttp";
 import { GlobalContext } from "./GlobalContext";
 import { StatefulMirvexClient } from "./StatefulClient";
@@ -18,7 +18,7 @@ describe("the client hooks", () => {
   it("hand out the one client on every draw and redraw when an operation changes what is selected", async () => {
     const client = new StatefulMirvexClient();
     routeRequests(client, { "POST /user/read": () => ({ success: true, data: "ok" }) });
-    client.emails = [{ id: 1, read: false } as unknown as EmailRecord];
+    client.emails = [emailRecord({ id: 1, read: false })];
     const seen = new Set<unknown>();
     let draws = 0;
     function Row() {

@@ -1,17 +1,12 @@
 import { act, renderHook } from "@testing-library/react";
-import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { GlobalContext } from "./GlobalContext";
-import type { ClientSnapshot } from "./StatefulClient";
+import { contextWrapper } from "../test/render";
 import { useEmailSearch } from "./useEmailSearch";
 
 function setup() {
-  const client = { clearEmailCache: vi.fn() } as unknown as ClientSnapshot;
+  const client = { clearEmailCache: vi.fn() };
   const onSearchChange = vi.fn();
-  const wrapper = ({ children }: { children: ReactNode }) => (
-    <GlobalContext.Provider value={{ client, updateError: vi.fn() }}>{children}</GlobalContext.Provider>
-  );
-  const hook = renderHook(() => useEmailSearch({ onSearchChange }), { wrapper });
+  const hook = renderHook(() => useEmailSearch({ onSearchChange }), { wrapper: contextWrapper(client) });
   return { hook, onSearchChange, client };
 }
 

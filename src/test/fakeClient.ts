@@ -18,7 +18,10 @@ export const testUser: UserRecord = userRecord({
 });
 
 /** A stand-in for the client copy screens get from the context; `publish` hands out a new copy. */
-export function fakeClient(emails: EmailRecord[] = [], overrides: Record<string, unknown> = {}) {
+export function fakeClient(
+  emails: EmailRecord[] = [],
+  overrides: Record<string, unknown> = {},
+) {
   const state = {
     emails,
     email_count: emails.length,
@@ -43,7 +46,9 @@ export function fakeClient(emails: EmailRecord[] = [], overrides: Record<string,
       publish();
       return { success: true, data: client.emails, count: client.email_count };
     }),
-    query_email_count: vi.fn(() => Promise.resolve({ success: true, count: 0 })),
+    query_email_count: vi.fn(() =>
+      Promise.resolve({ success: true, count: 0 }),
+    ),
     mark_email_read: vi.fn(() => ok()),
     archive_email: vi.fn(() => ok()),
     flag_email: vi.fn(() => ok()),
@@ -57,11 +62,15 @@ export function fakeClient(emails: EmailRecord[] = [], overrides: Record<string,
     stopEmailPolling: vi.fn(),
     forceRefreshUser: vi.fn(() => ok()),
     // Writes to the page go to the client itself and hand out a new copy, as the real client's do.
-    updateEmailsById: vi.fn((ids: unknown[], change: (e: EmailRecord) => EmailRecord) => {
-      const hit = new Set(ids.map(String));
-      client.emails = client.emails.map((e) => (hit.has(String(e.id)) ? change(e) : e));
-      publish();
-    }),
+    updateEmailsById: vi.fn(
+      (ids: unknown[], change: (e: EmailRecord) => EmailRecord) => {
+        const hit = new Set(ids.map(String));
+        client.emails = client.emails.map((e) =>
+          hit.has(String(e.id)) ? change(e) : e,
+        );
+        publish();
+      },
+    ),
     removeEmailsById: vi.fn((ids: unknown[]) => {
       const gone = new Set(ids.map(String));
       client.emails = client.emails.filter((e) => !gone.has(String(e.id)));

@@ -1,10 +1,17 @@
 // Typed builders for the records tests hand to screens and helpers. Each fills every field the
 // type asks for with a plain value, so a test names only what it is about and a misspelt field
 // fails to compile.
-import type { AttachmentRecord, EmailRecord, ParsedEmail, UserRecord } from "../Client/ApiTypes";
+import type {
+  AttachmentRecord,
+  EmailRecord,
+  ParsedEmail,
+  UserRecord,
+} from "../Client/ApiTypes";
 
 /** A mail record's overrides; `content` is merged into the default parse rather than replacing it. */
-export type EmailOverrides = Partial<Omit<EmailRecord, "content">> & { content?: Partial<ParsedEmail> };
+export type EmailOverrides = Partial<Omit<EmailRecord, "content">> & {
+  content?: Partial<ParsedEmail>;
+};
 
 /** The MIME parser's result with nothing in it but what is given. */
 export function parsedMail(overrides: Partial<ParsedEmail> = {}): ParsedEmail {
@@ -35,8 +42,16 @@ export function emailRecord(overrides: EmailOverrides = {}): EmailRecord {
 }
 
 /** A listed message as the mailbox shows it: subject, sender and a body, all numbered by `id`. */
-export function listedMail(id: number, overrides: EmailOverrides & { fromAddress?: string } = {}): EmailRecord {
-  const { subject = `Subject ${id}`, fromAddress = `sender${id}@x.test`, content, ...rest } = overrides;
+export function listedMail(
+  id: number,
+  overrides: EmailOverrides & { fromAddress?: string } = {},
+): EmailRecord {
+  const {
+    subject = `Subject ${id}`,
+    fromAddress = `sender${id}@x.test`,
+    content,
+    ...rest
+  } = overrides;
   return emailRecord({
     id,
     from: fromAddress,
@@ -73,6 +88,14 @@ export function userRecord(overrides: Partial<UserRecord> = {}): UserRecord {
 }
 
 /** An attachment as the server lists it. */
-export function attachment(overrides: Partial<AttachmentRecord> = {}): AttachmentRecord {
-  return { filename: "file.pdf", size: 1, content_type: "application/pdf", reference: "ref-1", ...overrides };
+export function attachment(
+  overrides: Partial<AttachmentRecord> = {},
+): AttachmentRecord {
+  return {
+    filename: "file.pdf",
+    size: 1,
+    content_type: "application/pdf",
+    reference: "ref-1",
+    ...overrides,
+  };
 }

@@ -7,7 +7,10 @@ import { MemoryRouter, Route, Routes, useLocation } from "react-router";
 import { vi, type Mock } from "vitest";
 import { mirvexTheme } from "../Index/mirvexTheme";
 import { GlobalContext } from "../Utils/GlobalContext";
-import type { ClientSnapshot, StatefulMirvexClient } from "../Utils/StatefulClient";
+import type {
+  ClientSnapshot,
+  StatefulMirvexClient,
+} from "../Utils/StatefulClient";
 import { ClientContext } from "../Utils/useClient";
 import type { FakeClient } from "./fakeClient";
 
@@ -26,7 +29,8 @@ export interface AppOptions {
 type Host = Pick<FakeClient, "client" | "bind">;
 
 const isFake = (c: object): c is FakeClient => "bind" in c && "client" in c;
-const hostOf = (c: object): Host => (isFake(c) ? c : { client: c as FakeClient["client"], bind: () => {} });
+const hostOf = (c: object): Host =>
+  isFake(c) ? c : { client: c as FakeClient["client"], bind: () => {} };
 
 function Where() {
   return <div data-testid="location">{useLocation().pathname}</div>;
@@ -34,15 +38,25 @@ function Where() {
 
 /** Renders `element` at `path`; `rerender` swaps the element and keeps the client and path. */
 export function renderInApp(element: ReactNode, options: AppOptions = {}) {
-  const { client = {}, path = "/app/inbox/received/0", route = path, elsewhere = null, updateError = vi.fn() } = options;
+  const {
+    client = {},
+    path = "/app/inbox/received/0",
+    route = path,
+    elsewhere = null,
+    updateError = vi.fn(),
+  } = options;
   const host = hostOf(client);
   function Screen({ children }: { children: ReactNode }) {
     const [copy, setCopy] = useState(() => ({ ...host.client }));
     host.bind(() => setCopy({ ...host.client }));
     // The real shell hands the one client to `useClient` and a fresh copy to the old context.
     return (
-      <ClientContext.Provider value={host.client as unknown as StatefulMirvexClient}>
-        <GlobalContext.Provider value={{ client: copy as unknown as ClientSnapshot, updateError }}>
+      <ClientContext.Provider
+        value={host.client as unknown as StatefulMirvexClient}
+      >
+        <GlobalContext.Provider
+          value={{ client: copy as unknown as ClientSnapshot, updateError }}
+        >
           <Routes>
             <Route path={route} element={children} />
             <Route path="*" element={elsewhere} />
@@ -60,7 +74,12 @@ export function renderInApp(element: ReactNode, options: AppOptions = {}) {
     </MantineProvider>
   );
   const view = render(tree(element));
-  return { ...view, updateError, client: host.client, rerender: (el: ReactNode) => view.rerender(tree(el)) };
+  return {
+    ...view,
+    updateError,
+    client: host.client,
+    rerender: (el: ReactNode) => view.rerender(tree(el)),
+  };
 }
 
 /** A `renderHook` wrapper with the message bar and client contexts only. */
@@ -68,7 +87,11 @@ export function contextWrapper(client: object, updateError: Mock = vi.fn()) {
   return function Wrapper({ children }: { children: ReactNode }) {
     return (
       <ClientContext.Provider value={client as StatefulMirvexClient}>
-        <GlobalContext.Provider value={{ client: client as ClientSnapshot, updateError }}>{children}</GlobalContext.Provider>
+        <GlobalContext.Provider
+          value={{ client: client as ClientSnapshot, updateError }}
+        >
+          {children}
+        </GlobalContext.Provider>
       </ClientContext.Provider>
     );
   };

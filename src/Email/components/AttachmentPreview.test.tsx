@@ -1,39 +1,31 @@
-import { MantineProvider } from "@mantine/core";
-import { fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AttachmentRecord, EmailRecord } from "../../Client/ApiTypes";
+import type { AttachmentRecord } from "../../Client/ApiTypes";
 import { decryptDownload } from "../../Client/attachmentDownload";
 import { aesEncryptToBytes, aesGCMKeyFromBytes } from "../../Client/Crypto";
-import { mirvexTheme } from "../../Index/mirvexTheme";
-import { GlobalContext } from "../../Utils/GlobalContext";
-import type { ClientSnapshot } from "../../Utils/StatefulClient";
+import { attachment, emailRecord } from "../../test/records";
+import { renderInApp } from "../../test/render";
 import EmailAttachments from "./AttachmentPreview";
 
 vi.mock("./AttachmentPdfViewer", () => ({ default: () => <div data-testid="pdf-viewer" /> }));
 
 const bytes = new Uint8Array([137, 80, 78, 71]);
 
-async function mount(attachment: AttachmentRecord, opts: { key?: boolean; corrupt?: boolean } = {}) {
+async function mount(listed: AttachmentRecord, opts: { key?: boolean; corrupt?: boolean } = {}) {
   const key = await aesGCMKeyFromBytes(new Uint8Array(32).fill(7));
   const sealed = await aesEncryptToBytes(key, bytes);
   if (opts.corrupt) sealed[sealed.length - 1] ^= 1;
   // The download as the client's HTTP layer hands it over; opening it is the client's own code.
   const client = { openAttachment: vi.fn((_reference: string, used: CryptoKey) => decryptDownload(used, sealed)) };
   const updateError = vi.fn();
-  const email = { id: 1, attachments: [attachment], symmetric_key: opts.key === false ? undefined : key } as unknown as EmailRecord;
-  render(
-    <MantineProvider theme={mirvexTheme}>
-      <GlobalContext.Provider value={{ client: client as unknown as ClientSnapshot, updateError }}>
-        <EmailAttachments email={email} />
-      </GlobalContext.Provider>
-    </MantineProvider>,
-  );
+  const email = emailRecord({ id: 1, attachments: [listed], symmetric_key: opts.key === false ? undefined : key });
+  renderInApp(<EmailAttachments email={email} />, { client, updateError });
   // The card is named by its visible text: the file name, then its size.
-  fireEvent.click(screen.getByRole("button", { name: (name) => name.startsWith(attachment.filename) }));
+  fireEvent.click(screen.getByRole("button", { name: (name) => name.startsWith(listed.filename) }));
   return { client, updateError };
 }
 
-const file = (filename: string, content_type: string): AttachmentRecord => ({ filename, content_type, size: 4, reference: `ref-${filename}` });
+const file = (filename: string, content_type: string) => attachment({ filename, content_type, size: 4, reference: `ref-${filename}` });
 
 let created: Blob[];
 beforeEach(() => {

@@ -1,16 +1,14 @@
 import { describe, expect, it } from "vitest";
-import type { AttachmentRecord, EmailRecord, UserRecord } from "../../Client/ApiTypes";
+import { attachment, emailRecord, userRecord, type EmailOverrides } from "../../test/records";
 import { composerReducer, initialComposition, type ComposerAction, type Composition } from "./ComposerReducer";
 import { CompositionScope } from "./CompositionScope";
 
-const me = { email: "me@mirvex.example", addresses: [] } as unknown as UserRecord;
+const me = userRecord({ email: "me@mirvex.example" });
 const key = {} as CryptoKey;
 const box = (...list: string[]) => list.map((address) => ({ address, name: "" }));
-const file = (reference: string): AttachmentRecord => ({ filename: `${reference}.pdf`, size: 1, content_type: "application/pdf", reference });
+const file = (reference: string) => attachment({ filename: `${reference}.pdf`, reference });
 
-function record(content: Record<string, unknown>, extra: Partial<EmailRecord> = {}): EmailRecord {
-  return { id: 9, from: "bob@x.example", attachments: [], content: { headers: [], attachments: [], ...content }, ...extra } as unknown as EmailRecord;
-}
+const record = (content: EmailOverrides["content"], extra: EmailOverrides = {}) => emailRecord({ id: 9, from: "bob@x.example", ...extra, content });
 
 // A composition in the middle of things: a draft with files, an upload running, a forwarded body, CC and BCC open.
 function busy(): Composition {

@@ -1,14 +1,12 @@
 import { describe, expect, it } from "vitest";
-import type { EmailRecord, UserRecord } from "../../Client/ApiTypes";
+import { emailRecord, userRecord, type EmailOverrides } from "../../test/records";
 import { attachmentColor, extensionLabel, formatSize } from "./ComposerAttachments";
 import { composerTitle, draftFields, forwardContent, forwardSubject, replyAllFields, replyFields, switchSignature } from "./ComposerState";
 
-const me = { email: "me@mirvex.example", addresses: ["alias@mirvex.example"] } as unknown as UserRecord;
+const me = userRecord({ email: "me@mirvex.example", addresses: ["alias@mirvex.example"] });
 const box = (...list: string[]) => list.map((address) => ({ address, name: "" }));
 
-function record(content: Record<string, unknown>, extra: Partial<EmailRecord> = {}): EmailRecord {
-  return { id: 1, from: "bob@x.example", attachments: [], content: { headers: [], attachments: [], ...content }, ...extra } as unknown as EmailRecord;
-}
+const record = (content: EmailOverrides["content"], extra: EmailOverrides = {}) => emailRecord({ id: 1, from: "bob@x.example", ...extra, content });
 
 describe("reply", () => {
   it("to a message the user sent goes to its To recipients, not to the user", () => {

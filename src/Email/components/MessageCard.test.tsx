@@ -1,12 +1,8 @@
-import { MantineProvider } from "@mantine/core";
-import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { MemoryRouter, Route, Routes } from "react-router";
 import { describe, expect, it, vi } from "vitest";
-import type { EmailRecord } from "../../Client/ApiTypes";
-import { mirvexTheme } from "../../Index/mirvexTheme";
-import { GlobalContext } from "../../Utils/GlobalContext";
-import type { ClientSnapshot } from "../../Utils/StatefulClient";
+import { emailRecord, type EmailOverrides } from "../../test/records";
+import { renderInApp } from "../../test/render";
 import type { EmailRendererProps } from "../../Utils/EmailRenderer";
 import { EmailCard } from "./MessageCard";
 import { hasHomoglyphs, isMirvexAdmin, MIRVEX_ADMIN_EMAILS } from "./MessageCardSender";
@@ -30,44 +26,18 @@ vi.mock("../../Utils/EmailRenderer", () => ({
 const OFFICIAL = MIRVEX_ADMIN_EMAILS[0];
 
 /** The reader inside the mail route of folder `tag`, with a stand-in client and message bar. */
-function renderIn(tag: string, ui: ReactNode, client: Record<string, unknown> = {}) {
-  const updateError = vi.fn();
-  const tree = (el: ReactNode) => (
-    <MantineProvider theme={mirvexTheme}>
-      <GlobalContext.Provider value={{ client: client as unknown as ClientSnapshot, updateError }}>
-        <MemoryRouter initialEntries={[`/app/inbox/${tag}/0`]}>
-          <Routes>
-            <Route path="/app/inbox/:tag/:index" element={el} />
-          </Routes>
-        </MemoryRouter>
-      </GlobalContext.Provider>
-    </MantineProvider>
-  );
-  const view = render(tree(ui));
-  return { updateError, rerender: (el: ReactNode) => view.rerender(tree(el)) };
-}
+const renderIn = (tag: string, ui: ReactNode, client: object = {}) =>
+  renderInApp(ui, { client, path: `/app/inbox/${tag}/0`, route: "/app/inbox/:tag/:index" });
 
-function mail(over: Omit<Partial<EmailRecord>, "content"> & { content?: Record<string, unknown> } = {}): EmailRecord {
-  const { content, ...rest } = over;
-  return {
+const mail = ({ content, ...over }: EmailOverrides = {}) =>
+  emailRecord({
     id: 7,
     from: "ann@outside.example",
     headers: "From: ann@outside.example",
-    raw: "",
-    in_contacts: false,
-    sent: false,
     read: true,
-    starred: false,
-    archived: false,
-    deleted: false,
-    draft: false,
-    flagged: false,
-    tags: [],
-    attachments: [],
-    content: { headers: [], attachments: [], from: { name: "Ann", address: "ann@outside.example" }, ...content },
-    ...rest,
-  } as unknown as EmailRecord;
-}
+    ...over,
+    content: { from: { name: "Ann", address: "ann@outside.example" }, ...content },
+  });
 
 const last = () => rendered[rendered.length - 1];
 

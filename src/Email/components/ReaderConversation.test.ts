@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { EmailRecord } from "../../Client/ApiTypes";
+import { emailRecord, type EmailOverrides } from "../../test/records";
 import { assembleConversation, displayOrder, MAX_REFERENCES, withResolved, withThreadRecords } from "./ReaderConversation";
 
-const record = (id: number, content: Record<string, unknown> = {}, message_id?: string) =>
-  ({ id, message_id, content: { headers: [], attachments: [], ...content } }) as unknown as EmailRecord;
+const record = (id: number, content: EmailOverrides["content"] = {}, message_id?: string) => emailRecord({ id, message_id, content });
 
 const texts = (entries: unknown[]) => entries.filter((e) => typeof e === "string");
 

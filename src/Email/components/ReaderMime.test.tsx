@@ -1,12 +1,8 @@
-import { MantineProvider } from "@mantine/core";
-import { render, screen } from "@testing-library/react";
-import { MemoryRouter, Route, Routes } from "react-router";
+import { screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { base64Encode } from "../../Client/Crypto";
 import { transformEmail } from "../../Client/Records";
-import { mirvexTheme } from "../../Index/mirvexTheme";
-import { GlobalContext } from "../../Utils/GlobalContext";
-import type { ClientSnapshot } from "../../Utils/StatefulClient";
+import { renderInApp } from "../../test/render";
 import { mimeCorpus } from "./ReaderMime.corpus";
 import { EmailContent } from "./ReaderContent";
 
@@ -18,17 +14,7 @@ describe("reader with real-world mail", () => {
       { getAttachment: async () => new Uint8Array() },
     );
     const client = { query_single_email: vi.fn(async () => ({ success: true, data: [] })) };
-    render(
-      <MantineProvider theme={mirvexTheme}>
-        <GlobalContext.Provider value={{ client: client as unknown as ClientSnapshot, updateError: vi.fn() }}>
-          <MemoryRouter initialEntries={["/app/inbox/received/0"]}>
-            <Routes>
-              <Route path="/app/inbox/:tag/:index" element={<EmailContent email={email} onClose={vi.fn()} view={false} onChangeView={vi.fn()} />} />
-            </Routes>
-          </MemoryRouter>
-        </GlobalContext.Provider>
-      </MantineProvider>,
-    );
+    renderInApp(<EmailContent email={email} onClose={vi.fn()} view={false} onChangeView={vi.fn()} />, { client, route: "/app/inbox/:tag/:index" });
     expect(await screen.findByText(shown)).toBeInTheDocument();
     const doc = new DOMParser().parseFromString(document.getElementById("emailFrame")?.getAttribute("srcdoc") ?? "", "text/html");
     expect(doc.body.textContent?.trim()).not.toBe("");

@@ -2,8 +2,8 @@ import { MantineProvider } from "@mantine/core";
 import { act, render } from "@testing-library/react";
 import { createRef } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { EmailRecord } from "../../Client/ApiTypes";
 import { mirvexTheme } from "../../Index/mirvexTheme";
+import { emailRecord, type EmailOverrides } from "../../test/records";
 import { acceptFileSize, appendQuote, FILE_TOO_BIG, IMAGE_TOO_BIG, linkAddress, MAX_ATTACHMENT_BYTES, sanitizeHtml } from "./EditorContent";
 import RichTextEditor, { type RichTextEditorHandle } from "./RichTextEditor";
 import { uploaderOptions } from "./EditorFormats";
@@ -87,9 +87,7 @@ describe("the link dialog's address", () => {
   ])("%s links to %s", (typed, address) => expect(linkAddress(typed)).toBe(address));
 });
 
-function record(content: Partial<EmailRecord["content"]>, extra: Partial<EmailRecord> = {}): EmailRecord {
-  return { from: "bob@mirvex.example", content: { headers: [], attachments: [], ...content }, ...extra } as unknown as EmailRecord;
-}
+const record = (content: EmailOverrides["content"], extra: EmailOverrides = {}) => emailRecord({ from: "bob@mirvex.example", ...extra, content });
 
 describe("the reply quote", () => {
   const date = "2026-03-04T10:00:00Z";

@@ -1,12 +1,10 @@
-import { MantineProvider } from "@mantine/core";
-import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { simpleParser } from "mailparser";
 import { createRef, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ApiResult, EmailRecord, UserRecord } from "../../Client/ApiTypes";
-import { mirvexTheme } from "../../Index/mirvexTheme";
-import { GlobalContext } from "../../Utils/GlobalContext";
-import type { ClientSnapshot } from "../../Utils/StatefulClient";
+import type { ApiResult } from "../../Client/ApiTypes";
+import { emailRecord, userRecord, type EmailOverrides } from "../../test/records";
+import { renderInApp } from "../../test/render";
 import { IMAGE_TOO_BIG, MAX_ATTACHMENT_BYTES } from "./EditorContent";
 import { CHECK_RECIPIENTS } from "./useComposerSend";
 import WriteEmail, { type WriteEmailHandle } from "./WriteEmail";
@@ -20,17 +18,13 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-const user = {
-  id: 1,
+const user = userRecord({
   email: "me@mirvex.example",
-  name: "Me",
-  addresses: [],
-  contacts: [],
   email_signatures: [
     { id: 1, name: "Work", html_content: "<p>Jo Doe, Acme</p>", is_default: true },
     { id: 2, name: "Short", html_content: "<p>— Jo</p>" },
   ],
-} as unknown as UserRecord;
+});
 
 function fakeClient(overrides: Record<string, unknown> = {}) {
   return {
@@ -38,7 +32,7 @@ function fakeClient(overrides: Record<string, unknown> = {}) {
     send_private_email: vi.fn(async () => ok()),
     store_draft: vi.fn(async () => ok("7")),
     create_empty_draft: vi.fn(async () => ok(42)),
-    upload_file: vi.fn(async (f: File) => ok(`ref-${f.name}`)),
+    upload_file: vi.fn(async (f: File, _key?: CryptoKey, _draftId?: number) => ok(`ref-${f.name}`)),
     delete_attachment: vi.fn(async () => ok()),
     delete_email: vi.fn(async () => ok()),
     ...overrides,
@@ -47,18 +41,11 @@ function fakeClient(overrides: Record<string, unknown> = {}) {
 
 function mount(client = fakeClient()) {
   const ref = createRef<WriteEmailHandle>();
-  const updateError = vi.fn();
   function Host() {
     const [open, setOpen] = useState(false);
     return <WriteEmail ref={ref} open={open} usedAddress="me@mirvex.example" onClose={() => setOpen(false)} setOpen={() => setOpen(true)} />;
   }
-  render(
-    <MantineProvider theme={mirvexTheme}>
-      <GlobalContext.Provider value={{ client: client as unknown as ClientSnapshot, updateError }}>
-        <Host />
-      </GlobalContext.Provider>
-    </MantineProvider>,
-  );
+  const { updateError } = renderInApp(<Host />, { client });
   return { ref, client, updateError };
 }
 
@@ -74,9 +61,7 @@ function typeRecipient(text: string, field = 0) {
   act(() => input.blur());
 }
 
-function record(content: Record<string, unknown>, extra: Partial<EmailRecord> = {}): EmailRecord {
-  return { id: 9, from: "bob@x.example", attachments: [], content: { headers: [], attachments: [], ...content }, ...extra } as unknown as EmailRecord;
-}
+const record = (content: EmailOverrides["content"], extra: EmailOverrides = {}) => emailRecord({ id: 9, from: "bob@x.example", ...extra, content });
 
 const editorRoot = () => document.querySelector(".ql-editor") as HTMLElement;
 const sendArgs = (client: ReturnType<typeof fakeClient>) => client.send_private_email.mock.calls[0] as unknown[];
@@ -178,7 +163,7 @@ describe("composer", () => {
     await act(async () => creation.resolve(ok(42)));
     await waitFor(() => expect(client.upload_file).toHaveBeenCalledTimes(2));
     expect(client.create_empty_draft).toHaveBeenCalledTimes(1);
-    const [[, key1, id1], [, key2, id2]] = client.upload_file.mock.calls as unknown as [File, CryptoKey, number][];
+    const [[, key1, id1], [, key2, id2]] = client.upload_file.mock.calls;
     expect([id1, id2]).toEqual([42, 42]);
     expect(key1).toBe(key2);
 

@@ -1,10 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
-import type { EmailRecord } from "../../Client/ApiTypes";
+import { emailRecord, type EmailOverrides } from "../../test/records";
 import { fakeClient } from "../test/mailHarness";
 import { actionOf, actions, mailActions, validActions, type BulkAction } from "./mailActions";
 
-const rec = (id: number, flags: Partial<EmailRecord> = {}) =>
-  ({ id, read: false, archived: false, deleted: false, flagged: false, tags: [], ...flags }) as unknown as EmailRecord;
+const rec = (id: number, flags: EmailOverrides = {}) => emailRecord({ id, ...flags });
 
 type Call = [op: string, ...args: unknown[]];
 
@@ -14,9 +13,11 @@ async function callsOf(run: (client: ReturnType<typeof fakeClient>["client"]) =>
   const calls: Call[] = [];
   for (const op of ["mark_email_read", "archive_email", "flag_email", "delete_email", "restore_email", "purge_email"] as const) {
     const original = client[op] as (...a: unknown[]) => Promise<unknown>;
-    (client as unknown as Record<string, unknown>)[op] = vi.fn((...args: unknown[]) => {
-      calls.push([op, ...args]);
-      return original(...args);
+    Object.assign(client, {
+      [op]: vi.fn((...args: unknown[]) => {
+        calls.push([op, ...args]);
+        return original(...args);
+      }),
     });
   }
   await run(client);

@@ -1,9 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { EmailRecord } from "../../Client/ApiTypes";
+import { emailRecord, type EmailOverrides } from "../../test/records";
 import { commonLabels, keepUnmoved, labelWrites, rangeBetween, selectedRecords, togglePositions } from "./selection";
 
-const rec = (id: number, flags: Partial<EmailRecord> = {}) =>
-  ({ id, read: false, archived: false, deleted: false, flagged: false, tags: [], ...flags }) as unknown as EmailRecord;
+const rec = (id: number, flags: EmailOverrides = {}) => emailRecord({ id, ...flags });
 
 describe("selection", () => {
   it("keeps after a load only the positions whose message is still there", () => {

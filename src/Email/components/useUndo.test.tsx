@@ -56,7 +56,7 @@ describe("undo bar", () => {
     const { hook, client } = setup();
     act(() => hook.result.current.showUndo(type, [9], "x"));
     await act(() => hook.result.current.executeUndo());
-    expect((client as unknown as Record<string, ReturnType<typeof vi.fn>>)[op]).toHaveBeenCalledWith(...args);
+    expect(Reflect.get(client, op)).toHaveBeenCalledWith(...args);
   });
 
   it("a failed undo says so and still reloads", async () => {
