@@ -6,19 +6,11 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { generateQuery } from "../src/Utils/GenerateQuery";
 import { seriousViolations } from "./axe";
-import { deliverPlain, signIn, startStandIn, withSmtp } from "./fixture";
+import { deliverPlain, rowCount, rows, signIn, startStandIn, withSmtp } from "./fixture";
 
 const options = withSmtp();
 
 const standIn = startStandIn(options);
-
-
-
-const rows = (page: Page) => page.getByTestId("mail-row");
-
-async function rowCount(page: Page, n: number) {
-  await expect.poll(() => rows(page).count(), { timeout: 20000 }).toBe(n);
-}
 
 /** An account with outside mail (one with an attachment), mail from a friend, and a label on one message. */
 async function mailbox() {
@@ -58,7 +50,7 @@ async function tabTo(page: Page, target: Locator, limit = 80) {
 
 describe("accessibility of the mailbox screen", () => {
   it.each(["light", "dark"] as const)("has no serious or critical axe finding in the %s scheme", async (scheme) => {
-    const { account, context, page, errors } = await openMailbox(scheme);
+    const { account, page } = await openMailbox(scheme);
     // A label chip on one row; the list reloads on the refresh event.
     expect(await labelOne(account, "Lunch plans")).toBe(true);
     await page.evaluate(() => window.dispatchEvent(new Event("refreshEmails")));
@@ -190,12 +182,10 @@ describe("accessibility of the mailbox screen", () => {
       .map(([k, v]) => `${k}:\n${v.join("\n")}`)
       .join("\n");
     expect(found, report).toEqual(Object.fromEntries(steps.map(([name]) => [name, []])));
-    expect(errors).toEqual([]);
-    await context.close();
   });
 
   it("lets the keyboard move between rows, open, select, archive, search and use a menu", async () => {
-    const { context, page, errors } = await openMailbox("light");
+    const { page } = await openMailbox("light");
 
     // Rows take the focus in order.
     const first = rows(page).nth(0);
@@ -247,9 +237,6 @@ describe("accessibility of the mailbox screen", () => {
     await page.keyboard.press("Escape");
     await page.getByRole("menuitem", { name: "Log out" }).waitFor({ state: "hidden" });
     await expect.poll(() => account.evaluate((el) => el === document.activeElement)).toBe(true);
-
-    expect(errors).toEqual([]);
-    await context.close();
   });
 });
 

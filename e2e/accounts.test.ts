@@ -4,11 +4,10 @@ import { calculateLoginHash } from "../src/Client/Crypto";
 import type { EncryptionVault } from "../src/Client/EncryptionVault";
 import { base32Decode, hotp, timeStep } from "../server/src/totp";
 import { deviceClient } from "../server/test/clients";
-import { newUsername, startStandIn } from "./fixture";
+import { INBOX, newUsername, signIn, startStandIn } from "./fixture";
 
 const standIn = startStandIn();
 const DOMAIN = "mirvex.test";
-const INBOX = "/app/inbox/received/0";
 
 /** The private keys as text, in the encodings a careless client would send or store. */
 function privateKeyTexts(vault: EncryptionVault): string[] {
@@ -30,15 +29,6 @@ function captureBodies(page: Page): string[] {
   const bodies: string[] = [];
   page.on("request", (r: Request) => bodies.push(`${new URL(r.url()).search} ${r.postData() ?? ""}`));
   return bodies;
-}
-
-async function signIn(page: Page, username: string, password: string, keep: boolean) {
-  await page.goto("/app/signin");
-  await page.locator('input[name="username"]').fill(username);
-  await page.locator('input[name="password"]').fill(password);
-  const keepBox = page.getByLabel("Keep me signed in");
-  if ((await keepBox.isChecked()) !== keep) await keepBox.click();
-  await page.getByRole("button", { name: "Sign in", exact: true }).click();
 }
 
 /** What sign-out leaves behind: no server session, no cookies, nothing stored. */
@@ -89,7 +79,7 @@ async function storageDump(page: Page): Promise<string> {
 
 describe("accounts", () => {
   it("signs up on /app/signup and lands signed in; the service gets a login hash and wrapped keys only", async () => {
-    const { context, page, errors } = await standIn.open();
+    const { page } = await standIn.open();
     const bodies = captureBodies(page);
     const username = newUsername("sue");
     const password = "Sign-Up-Pass-42";
@@ -122,14 +112,12 @@ describe("accounts", () => {
     }
     // Kept signed in after sign-up: a reload stays on the inbox.
     expect(await reloadAndSettle(page)).toBe(INBOX);
-    expect(errors).toEqual([]);
-    await context.close();
   });
 
   it("a kept session survives a reload and a lost cookie; storage holds no secret in clear", async () => {
     const { username, email, password, client } = await standIn.createAccount("kim");
     const { context, page } = await standIn.open();
-    await signIn(page, username, password, true);
+    await signIn(page, username, password, { keep: true, land: false });
     await page.waitForURL(`**${INBOX}`);
 
     const dump = await storageDump(page);
@@ -148,19 +136,17 @@ describe("accounts", () => {
     await signOut(context, page);
     await page.goto("/app/calendar");
     await page.waitForURL("**/app/signin");
-    await context.close();
   });
 
   it("without 'Keep me signed in' a reload after the cookie is gone lands on the sign-in screen", async () => {
     const { username, password } = await standIn.createAccount("lou");
     const { context, page } = await standIn.open();
-    await signIn(page, username, password, false);
+    await signIn(page, username, password, { keep: false, land: false });
     await page.waitForURL(`**${INBOX}`);
     await context.clearCookies();
     await page.reload();
     await page.waitForURL("**/app/signin");
     await page.getByRole("button", { name: "Sign in", exact: true }).waitFor();
-    await context.close();
   });
 
   it("asks for the second factor: a wrong code shows the service's text and keeps the dialog, the right one signs in", async () => {
@@ -170,8 +156,8 @@ describe("accounts", () => {
     const key = base32Decode(setup.data.secret);
     expect(await client.totpInitialVerify(hotp(key, timeStep(Date.now())))).toMatchObject({ success: true });
 
-    const { context, page } = await standIn.open();
-    await signIn(page, username, password, false);
+    const { page } = await standIn.open();
+    await signIn(page, username, password, { keep: false, land: false });
     const dialog = page.getByRole("dialog", { name: "Verify OTP" });
     await dialog.waitFor();
 
@@ -188,7 +174,6 @@ describe("accounts", () => {
     await dialog.getByLabel("Digit 6").click();
     await page.keyboard.type(right[5]);
     await page.waitForURL(`**${INBOX}`);
-    await context.close();
   });
 
   it("restores access on /app/recover with the twelve words, then signs in with the new password only", async () => {
@@ -198,7 +183,7 @@ describe("accounts", () => {
     const words = made.mnemonic!;
     const newPassword = "Brand-New-Pass-9";
 
-    const { context, page } = await standIn.open();
+    const { page } = await standIn.open();
     const bodies = captureBodies(page);
     await page.goto("/app/recover");
     await page.getByLabel("Email address").fill(` ${username.toUpperCase()} `);
@@ -213,9 +198,9 @@ describe("accounts", () => {
     await page.getByRole("button", { name: "Sign In", exact: true }).click();
     await page.waitForURL("**/app/signin");
 
-    await signIn(page, username, password, false);
+    await signIn(page, username, password, { keep: false, land: false });
     await page.getByText("Invalid email or password").waitFor();
-    await signIn(page, username, newPassword, false);
+    await signIn(page, username, newPassword, { keep: false, land: false });
     await page.waitForURL(`**${INBOX}`);
 
     const sent = bodies.join("\n");
@@ -225,6 +210,5 @@ describe("accounts", () => {
     for (const secret of [newPassword, password, words.join(" "), ...pairs]) {
       expect(sent.includes(secret), `a request carries ${secret}`).toBe(false);
     }
-    await context.close();
   });
 });

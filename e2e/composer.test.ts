@@ -36,12 +36,11 @@ async function attachmentText(client: MirvexClient, mail: EmailRecord, index: nu
   return Buffer.from(await aesDecryptFromBytes(mail.symmetric_key!, sealed)).toString();
 }
 
-/** Runs the steps in a fresh browser context and checks the page logged no errors; the context is closed either way. */
+/** Runs the steps in a fresh browser context, closed once they finish; the fixture fails the test on its page errors. */
 async function inBrowser(steps: (session: Awaited<ReturnType<typeof standIn.open>>) => Promise<void>) {
   const session = await standIn.open();
   try {
     await steps(session);
-    expect(session.errors).toEqual([]);
   } finally {
     await session.context.close();
   }

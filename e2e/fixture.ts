@@ -1,18 +1,32 @@
 import net, { type AddressInfo } from "node:net";
 import nodemailer from "nodemailer";
-import type { Browser, BrowserContextOptions, Page } from "playwright-core";
-import { afterAll, beforeAll, expect } from "vitest";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
 import { deviceClient } from "../server/test/clients";
 import { humanToken, MAIL_DOMAIN } from "../server/test/fixtures";
 import { startTestServer, type TestServer } from "../server/test/startTestServer";
 import { launchBrowser, newPage, policyViolations } from "./browser";
 
-/** One stand-in and one browser per test file; each test opens its own context. */
+/**
+ * One stand-in and one browser per test file; each test opens its own contexts. Every context a
+ * test opens is closed after it, and the test fails if its page threw an uncaught error. Contexts
+ * opened outside a test (in `beforeAll`) belong to whoever opened them.
+ */
 export function startStandIn(options: Parameters<typeof startTestServer>[0] = {}) {
   const env: { server: TestServer; browser: Browser } = {} as never;
+  let opened: { context: BrowserContext; errors: string[] }[] | null = null;
   beforeAll(async () => {
     env.server = await startTestServer(options);
     env.browser = await launchBrowser();
+  });
+  beforeEach(() => {
+    opened = [];
+  });
+  afterEach(async () => {
+    const sessions = opened ?? [];
+    opened = null;
+    await Promise.all(sessions.map((s) => s.context.close()));
+    expect(sessions.flatMap((s) => s.errors)).toEqual([]);
   });
   afterAll(async () => {
     await env.browser?.close();
@@ -27,7 +41,11 @@ export function startStandIn(options: Parameters<typeof startTestServer>[0] = {}
     get server() {
       return env.server;
     },
-    open: (options?: BrowserContextOptions) => newPage(env.browser, env.server.url, options),
+    async open(options?: BrowserContextOptions) {
+      const session = await newPage(env.browser, env.server.url, options);
+      opened?.push(session);
+      return session;
+    },
     /**
      * Creates an account without the browser and returns a device client signed in to it. The
      * account has seen the welcome slides unless `welcomeSeen` is false: they would cover the
@@ -98,11 +116,32 @@ export async function deliverPlain(port: number | undefined, to: string, subject
   }
 }
 
-/** Signs in on the sign-in screen and waits for the mailbox it lands on. */
-export async function signIn(page: Page, username: string, password = ACCOUNT_PASSWORD) {
+export const INBOX = "/app/inbox/received/0";
+
+export interface SignInOptions {
+  /** Sets "Keep me signed in" to this; left as the screen offers it unless given. */
+  keep?: boolean;
+  /** Waits for the mailbox the sign-in lands on (the default); off for a sign-in meant to stop short. */
+  land?: boolean;
+}
+
+/** Signs in on the sign-in screen and, unless told otherwise, waits for the mailbox it lands on. */
+export async function signIn(page: Page, username: string, password = ACCOUNT_PASSWORD, { keep, land = true }: SignInOptions = {}) {
   await page.goto("/app/signin");
   await page.locator('input[name="username"]').fill(username);
   await page.locator('input[name="password"]').fill(password);
+  if (keep !== undefined) {
+    const keepBox = page.getByLabel("Keep me signed in");
+    if ((await keepBox.isChecked()) !== keep) await keepBox.click();
+  }
   await page.getByRole("button", { name: "Sign in", exact: true }).click();
-  await page.waitForURL("**/app/inbox/received/0");
+  if (land) await page.waitForURL(`**${INBOX}`);
+}
+
+/** The mailbox's rows. */
+export const rows = (page: Page) => page.getByTestId("mail-row");
+
+/** Waits until the mailbox shows `n` rows; loads run on the server, so this can take a while. */
+export async function rowCount(page: Page, n: number) {
+  await expect.poll(() => rows(page).count(), { timeout: 20000 }).toBe(n);
 }

@@ -1,42 +1,47 @@
 // The mailbox screen in Chromium against the real stand-in: folders, paging, search, selection,
 // bulk archive and its undo. Mail arrives over SMTP at the stand-in's own listener, so every
 // record is encrypted to the account exactly as delivered mail is.
-import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
-import { deliverPlain, signIn, startStandIn, withSmtp } from "./fixture";
+import { beforeAll, describe, expect, it } from "vitest";
+import { deliverPlain, rowCount, rows, signIn, startStandIn, withSmtp } from "./fixture";
 
 const options = withSmtp();
 
 const standIn = startStandIn(options);
 
+/** An account with 24 mails from outside ("Needle report" among them) and one from a friend on the service. */
+async function filledAccount() {
+  const { username, email } = await standIn.createAccount("box");
+  const subjects = Array.from({ length: 24 }, (_, i) => `Note ${i}`);
+  subjects[22] = "Needle report";
+  await deliverPlain(options.smtpPort, email, subjects);
+  const friend = await standIn.createAccount("friend");
+  const body = "--b\r\nContent-Type: text/plain\r\n\r\nSee you there\r\n--b--";
+  expect(await friend.client.send_private_email(friend.email, [email], [], [], "From a friend", body, "multipart/alternative", "b")).toMatchObject({
+    success: true,
+  });
+  return username;
+}
 
-
-const rows = (page: Page) => page.getByTestId("mail-row");
-
-async function rowCount(page: Page, n: number) {
-  await expect.poll(() => rows(page).count(), { timeout: 20000 }).toBe(n);
+/** A signed-in page on the inbox's first page, wide enough for the list and the reader. */
+async function openInbox(username: string) {
+  const { page } = await standIn.open();
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await signIn(page, username);
+  await page.goto("/app/inbox");
+  await page.waitForURL("**/app/inbox/received/0");
+  await rowCount(page, 20);
+  return page;
 }
 
 describe("mailbox", () => {
-  it("lists, pages, searches, selects and archives with undo", async () => {
-    const { username, email } = await standIn.createAccount("box");
-    const subjects = Array.from({ length: 24 }, (_, i) => `Note ${i}`);
-    subjects[22] = "Needle report";
-    await deliverPlain(options.smtpPort, email, subjects);
-    const friend = await standIn.createAccount("friend");
-    const body = "--b\r\nContent-Type: text/plain\r\n\r\nSee you there\r\n--b--";
-    expect(await friend.client.send_private_email(friend.email, [email], [], [], "From a friend", body, "multipart/alternative", "b")).toMatchObject({
-      success: true,
-    });
+  // The reading tests share one account; the tests that move mail bring their own.
+  let reader: string;
+  beforeAll(async () => {
+    reader = await filledAccount();
+  });
 
-    const { context, page, errors } = await standIn.open();
-    await page.setViewportSize({ width: 1400, height: 900 });
-    await signIn(page, username);
-    await page.goto("/app/inbox");
-    await page.waitForURL("**/app/inbox/received/0");
-
-    // 20 to a page; in the flat view, mail from outside the service carries a mark.
-    await rowCount(page, 20);
+  it("lists 20 to a page; in the flat view, mail from outside the service carries a mark", async () => {
+    const page = await openInbox(reader);
     await page.getByRole("button", { name: "Disable conversation view" }).click();
     const friendRow = rows(page).filter({ hasText: "From a friend" });
     await friendRow.waitFor();
@@ -44,6 +49,10 @@ describe("mailbox", () => {
     expect(await friendRow.getByTestId("outside-sender").count()).toBe(0);
     await page.getByRole("button", { name: "Enable conversation view" }).click();
     await rowCount(page, 20);
+  });
+
+  it("pages forward and back by the total count", async () => {
+    const page = await openInbox(reader);
     await page.getByText("Page 1 of 2").waitFor();
     await expect.poll(() => page.getByText("25 emails").count()).toBe(1);
 
@@ -54,22 +63,25 @@ describe("mailbox", () => {
     await page.getByRole("button", { name: "Previous page" }).click();
     await page.waitForURL("**/app/inbox/received/0");
     await rowCount(page, 20);
+  });
 
-    // Search runs on the server once typing stops.
+  it("searches on the server once typing stops, and clearing the search brings the page back", async () => {
+    const page = await openInbox(reader);
     const box = page.getByRole("textbox", { name: "Search" }).first();
     await box.fill("Needle");
     await rowCount(page, 1);
     await expect.poll(() => rows(page).first().textContent()).toContain("Needle report");
     await page.getByRole("button", { name: "Clear search" }).click();
     await rowCount(page, 20);
+  });
 
-    // Select two rows by their avatars, archive them, then undo.
+  it("archives two rows selected by their avatars; the archived folder lists them", async () => {
+    const page = await openInbox(await filledAccount());
     await rows(page).nth(0).getByLabel("Select", { exact: true }).click();
     await rows(page).nth(1).getByLabel("Select", { exact: true }).click();
     await page.getByText("2 of 20 selected").waitFor();
     await page.getByRole("button", { name: "Archive", exact: true }).click();
-    const undoBar = page.getByTestId("undo-bar");
-    await undoBar.getByText("Archived").waitFor();
+    await page.getByTestId("undo-bar").getByText("Archived").waitFor();
     await expect.poll(() => page.getByText("23 emails").count(), { timeout: 20000 }).toBe(1);
 
     await page.getByRole("link", { name: "Archived" }).or(page.getByRole("button", { name: /^Archived/ })).first().click();
@@ -78,16 +90,19 @@ describe("mailbox", () => {
     await page.getByRole("button", { name: "Inbox" }).click();
     await page.waitForURL("**/app/inbox/received/0");
     await rowCount(page, 20);
+  });
 
+  it("undoes an archive from the undo bar", async () => {
+    const page = await openInbox(await filledAccount());
+    await expect.poll(() => page.getByText("25 emails").count()).toBe(1);
     await rows(page).nth(0).getByLabel("Select", { exact: true }).click();
     await page.getByRole("button", { name: "Archive", exact: true }).click();
+    const undoBar = page.getByTestId("undo-bar");
     await undoBar.getByText("Archived").waitFor();
+    await expect.poll(() => page.getByText("24 emails").count(), { timeout: 20000 }).toBe(1);
     await undoBar.getByRole("button", { name: "Undo" }).click();
     await page.getByText("Action undone").waitFor();
-    await expect.poll(() => page.getByText("23 emails").count(), { timeout: 20000 }).toBe(1);
-
-    expect(errors).toEqual([]);
-    await context.close();
+    await expect.poll(() => page.getByText("25 emails").count(), { timeout: 20000 }).toBe(1);
   });
 
   it("on a desktop: plain rows, labels with path characters, sent search, row menu actions and the shown colour mode", async () => {

@@ -404,7 +404,7 @@ async function signedInMailbox(deliverAll: (email: string) => Promise<void>) {
 
 describe("reader on the real mail path (SMTP, stand-in, decryption, mailbox, card, frame)", () => {
   it("opens mail from outside: hostile content stays inert, a forged official sender is not believed, a reply shows its original", async () => {
-    const { context, page, errors, foreign, dialogs } = await signedInMailbox(async (email) => {
+    const { page, foreign, dialogs } = await signedInMailbox(async (email) => {
       const hostile = [...scriptCorpus, ...remoteLoadCorpus].map(([, html]) => html).join("\n");
       await deliver(email, "From: Mallory <mallory@evil.test>\r\nSubject: Hostile mail", `<p>Hello</p><img width="40" height="40" src="http://${imageHost}/real.png">${hostile}`);
       // An outsider claiming to be the service: the server drops the header, the reader must not believe the From line.
@@ -448,11 +448,9 @@ describe("reader on the real mail path (SMTP, stand-in, decryption, mailbox, car
     expect(dialogs).toEqual([]);
     expect(page.url()).toBe(inbox);
     expect(foreign).toEqual([]);
-    expect(errors).toEqual([]);
-    await context.close();
   });
   it("gives the sender's name and the date their room in the header row at 1280 px", async () => {
-    const { context, page } = await signedInMailbox(async (email) => {
+    const { page } = await signedInMailbox(async (email) => {
       await deliver(email, "From: Annabelle Fitzgerald-Worthington <annabelle@outside.example>\r\nDate: Tue, 01 Jan 2030 09:00:00 +0000\r\nSubject: Quarterly plans", "<p>Plans</p>");
     });
     await page.setViewportSize({ width: 1280, height: 800 });
@@ -469,11 +467,10 @@ describe("reader on the real mail path (SMTP, stand-in, decryption, mailbox, car
     });
     expect(fit.full).toBe(true);
     expect(date).toEqual({ lines: 1 });
-    await context.close();
   });
 
   it.each(mimeCorpus)("shows real-world mail sensibly: %s", async (_name, headers, mimeBody, shown, dataImages, files) => {
-    const { context, page, errors } = await signedInMailbox(async (email) => {
+    const { page } = await signedInMailbox(async (email) => {
       const transport = smtpTransport(options.smtpPort);
       await transport.sendMail({ envelope: { from: "sender@outside.example", to: [email] }, raw: `${headers}\r\n\r\n${mimeBody}` });
       transport.close();
@@ -496,7 +493,5 @@ describe("reader on the real mail path (SMTP, stand-in, decryption, mailbox, car
     }
     // The message's source is never shown in place of its text.
     expect(frame.text).not.toMatch(/Content-Type:|^--\S*[^-\s]\S*$|[A-Za-z0-9+/]{60,}/m);
-    expect(errors).toEqual([]);
-    await context.close();
   });
 });

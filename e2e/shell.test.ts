@@ -7,53 +7,45 @@ describe("app shell", () => {
   it.each(["/app/inbox/received/0", "/app/config/account", "/app/security/dashboard", "/app/calendar", "/app/admin", "/app"])(
     "%s sends a signed-out visitor to the sign-in screen",
     async (path) => {
-      const { context, page, errors } = await standIn.open();
+      const { page } = await standIn.open();
       await page.goto(path);
       await page.waitForURL("**/app/signin");
-      expect(errors).toEqual([]);
-      await context.close();
     },
   );
 
   it("a signed-in user reaches the administration route", async () => {
     const { username } = await standIn.createAccount("admin");
-    const { context, page, errors } = await standIn.open();
+    const { page } = await standIn.open();
     await signIn(page, username);
     await page.goto("/app/admin");
     // The route renders the administration page (its refusals are the administration tests' concern).
     await page.getByText("Admin Dashboard").first().waitFor();
     expect(new URL(page.url()).pathname).toBe("/app/admin");
-    expect(errors).toEqual([]);
-    await context.close();
   });
 
   it("an invitation answer link opens its own page without a sign-in or a session check", async () => {
-    const { context, page, errors } = await standIn.open();
+    const { page } = await standIn.open();
     const checks: string[] = [];
     page.on("request", (r) => r.url().includes("/auth/") && checks.push(r.url()));
     await page.goto("/rsvp/42?token=abc&response=accepted");
     await page.getByRole("heading", { name: "Invitation" }).waitFor();
     expect(new URL(page.url()).pathname).toBe("/rsvp/42");
     expect(checks).toEqual([]);
-    expect(errors).toEqual([]);
-    await context.close();
   });
 
   it("an unknown path leads to / and on into the app", async () => {
-    const { context, page } = await standIn.open();
+    const { page } = await standIn.open();
     await page.goto("/no/such/page");
     await page.waitForURL("**/app/signin");
-    await context.close();
   });
 
   it("the sign-in screen makes no session check", async () => {
-    const { context, page } = await standIn.open();
+    const { page } = await standIn.open();
     const checks: string[] = [];
     page.on("request", (r) => r.url().includes("/auth/check") && checks.push(r.url()));
     await page.goto("/app/signin");
     await page.waitForLoadState("networkidle");
     expect(checks).toEqual([]);
-    await context.close();
   });
 });
 
@@ -70,7 +62,7 @@ describe("link-check page", () => {
   ];
 
   it.each(cases)("%j", async (value, stripped) => {
-    const { context, page } = await standIn.open();
+    const { page } = await standIn.open();
     await page.goto(`/link?url=${encodeURIComponent(value)}`);
     if (stripped === null) {
       await page.getByText("No link provided").waitFor();
@@ -80,17 +72,15 @@ describe("link-check page", () => {
       const hrefs = await page.locator("a").evaluateAll((as) => as.map((a) => a.getAttribute("href")));
       expect(hrefs).toEqual([stripped, value]);
     }
-    await context.close();
   });
 });
 
 describe("error boundary", () => {
   it("a screen whose code cannot be fetched shows a reload button instead of a blank page", async () => {
-    const { context, page } = await standIn.open();
+    const { page } = await standIn.open();
     await page.route(/\/assets\/Signin-.*\.js$/, (route) => route.abort());
     await page.goto("/app/signin");
     await page.getByRole("button", { name: "Reload" }).waitFor();
     expect(await page.getByText("Something went wrong while showing this page.").isVisible()).toBe(true);
-    await context.close();
   });
 });
