@@ -1,17 +1,13 @@
-import { MantineProvider } from "@mantine/core";
-import { render } from "@testing-library/react";
+import { fireEvent } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import { renderThemed } from "../test/render";
 import { EmailRenderer, rendererContent } from "./EmailRenderer";
 import { fixDarkColours, frameContentSecurityPolicy, linkOf, originalLink, routeLinksThroughCheck } from "./EmailRendererFrame";
 
 const ORIGIN = "https://app.example";
 
 function renderFrame(html: string) {
-  render(
-    <MantineProvider>
-      <EmailRenderer html={html} onLinkClick={vi.fn()} />
-    </MantineProvider>,
-  );
+  renderThemed(<EmailRenderer html={html} onLinkClick={vi.fn()} />);
   return document.getElementById("emailFrame") as HTMLIFrameElement;
 }
 
@@ -67,6 +63,25 @@ describe("links in the frame", () => {
     expect(link.hasAttribute("target")).toBe(false);
     expect(link.hasAttribute("xlink:href")).toBe(false);
     expect(originalLink(link, ORIGIN)).toBe(original);
+  });
+
+  it("a click in the loaded frame reaches the handler of the latest draw, once, and none after unmounting", () => {
+    const first = vi.fn();
+    const second = vi.fn();
+    const frameWith = (onLinkClick: (href: string) => void) => <EmailRenderer html="<p>x</p>" onLinkClick={onLinkClick} />;
+    const view = renderThemed(frameWith(first));
+    const frame = document.getElementById("emailFrame") as HTMLIFrameElement;
+    const doc = frame.contentDocument!;
+    doc.body.innerHTML = `<a id="go" href="/link?url=${encodeURIComponent("https://example.org/a")}"><b>go</b></a>`;
+    fireEvent.load(frame);
+    view.rerender(frameWith(second));
+    const inner = doc.querySelector("b")!;
+    fireEvent.click(inner);
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledExactlyOnceWith("https://example.org/a");
+    view.unmount();
+    fireEvent.click(inner);
+    expect(second).toHaveBeenCalledTimes(1);
   });
 
   it("finds the link around a clicked element", () => {

@@ -1,5 +1,5 @@
 import { Box, useComputedColorScheme, useMantineTheme, type BoxProps } from "@mantine/core";
-import { useCallback, useEffect, useMemo, useRef } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { API_URL } from "../Client/config";
 import { MobileConfig } from "../Client/MobileConfig";
 import {
@@ -75,30 +75,18 @@ function useFrameTheme(): { theme: FrameTheme; dark: boolean; textOnLight: strin
 export function SafeHtmlRenderer({ html, onLinkClick }: SafeHtmlRendererProps) {
   const frameRef = useRef<HTMLIFrameElement>(null);
   const { theme, dark, textOnLight } = useFrameTheme();
-  const onLinkRef = useRef(onLinkClick);
-  useEffect(() => {
-    onLinkRef.current = onLinkClick;
-  }, [onLinkClick]);
-
   const srcDoc = useMemo(() => buildFrameDocument(routeLinksThroughCheck(html), theme), [html, theme]);
-  const cleanupRef = useRef<(() => void) | null>(null);
-  useEffect(() => () => cleanupRef.current?.(), []);
-
+  // A new object on every load, so the effects below run again for each document the frame shows.
+  const [loaded, setLoaded] = useState<{ frame: HTMLIFrameElement; doc: Document } | null>(null);
   const onLoad = useCallback(() => {
-    cleanupRef.current?.();
-    cleanupRef.current = null;
     const frame = frameRef.current;
     const doc = frame?.contentDocument;
-    if (!frame || !doc) return;
-    fitFrame(frame);
-    if (!doc.body) return;
+    if (frame && doc) setLoaded({ frame, doc });
+  }, []);
 
-    let budget = OBSERVED_FIT_BUDGET;
-    const refit = () => {
-      budget = OBSERVED_FIT_BUDGET;
-      fitFrame(frame);
-    };
-
+  useEffect(() => {
+    if (!loaded) return;
+    const { doc } = loaded;
     const follow = (event: MouseEvent) => {
       const link = linkOf(event.target);
       if (!link) return;
@@ -112,13 +100,30 @@ export function SafeHtmlRenderer({ html, onLinkClick }: SafeHtmlRendererProps) {
       } catch {
         // an address the URL parser refuses is reported as written
       }
-      onLinkRef.current(resolved);
+      onLinkClick(resolved);
     };
     const onAuxClick = (event: MouseEvent) => {
       if (event.button === 1) follow(event);
     };
     doc.addEventListener("click", follow, true);
     doc.addEventListener("auxclick", onAuxClick, true);
+    return () => {
+      doc.removeEventListener("click", follow, true);
+      doc.removeEventListener("auxclick", onAuxClick, true);
+    };
+  }, [loaded, onLinkClick]);
+
+  useEffect(() => {
+    if (!loaded) return;
+    const { frame, doc } = loaded;
+    fitFrame(frame);
+    if (!doc.body) return;
+
+    let budget = OBSERVED_FIT_BUDGET;
+    const refit = () => {
+      budget = OBSERVED_FIT_BUDGET;
+      fitFrame(frame);
+    };
 
     if (dark) fixDarkColours(doc, { text: theme.text, textOnLight });
 
@@ -156,21 +161,23 @@ export function SafeHtmlRenderer({ html, onLinkClick }: SafeHtmlRendererProps) {
     const win = frame.ownerDocument.defaultView;
     win?.addEventListener("resize", refit);
 
-    for (const img of Array.from(doc.images)) {
-      if (img.complete) continue;
+    const pending = Array.from(doc.images).filter((img) => !img.complete);
+    for (const img of pending) {
       img.addEventListener("load", refit);
       img.addEventListener("error", refit);
     }
 
-    cleanupRef.current = () => {
+    return () => {
       gone = true;
       observer.disconnect();
       win?.removeEventListener("resize", refit);
-      doc.removeEventListener("click", follow, true);
-      doc.removeEventListener("auxclick", onAuxClick, true);
+      for (const img of pending) {
+        img.removeEventListener("load", refit);
+        img.removeEventListener("error", refit);
+      }
       for (const url of objectUrls) URL.revokeObjectURL(url);
     };
-  }, [dark, theme.text, textOnLight]);
+  }, [loaded, dark, theme.text, textOnLight]);
 
   return (
     <iframe

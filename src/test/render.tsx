@@ -82,6 +82,12 @@ export function renderInApp(element: ReactNode, options: AppOptions = {}) {
   };
 }
 
+/** Renders a component inside the theme alone, for pieces that need neither router nor client. */
+export function renderThemed(ui: ReactNode) {
+  const view = render(<MantineProvider theme={mirvexTheme}>{ui}</MantineProvider>);
+  return { ...view, rerender: (el: ReactNode) => view.rerender(<MantineProvider theme={mirvexTheme}>{el}</MantineProvider>) };
+}
+
 /** A `renderHook` wrapper with the message bar and client contexts only. */
 export function contextWrapper(client: object, updateError: Mock = vi.fn()) {
   return function Wrapper({ children }: { children: ReactNode }) {
