@@ -60,6 +60,18 @@ describe("mail search", () => {
     expect(client.clearEmailCache).toHaveBeenCalled();
   });
 
+  it("the box's own search coming back from outside leaves what is typed alone; another one replaces it", () => {
+    const { hook, onSearchChange } = setup();
+    act(() => hook.result.current.updateInput("lun "));
+    act(() => void vi.advanceTimersByTime(300));
+    act(() => hook.result.current.initializeSearch("lun"));
+    expect(hook.result.current.inputBuffer).toBe("lun ");
+    act(() => hook.result.current.initializeSearch(""));
+    expect(hook.result.current.inputBuffer).toBe("");
+    expect(hook.result.current.isSearching).toBe(false);
+    expect(onSearchChange.mock.calls).toEqual([["lun"]]);
+  });
+
   it("initializeSearch loads a formatted string without reporting it", () => {
     const { hook, onSearchChange } = setup();
     act(() => hook.result.current.initializeSearch("subject:lunch"));

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useEffectEvent, useMemo, useRef, useState } from "react";
 import { useClient } from "./useClient";
 
 export type SearchMode = "all" | "subject" | "from";
@@ -47,87 +47,74 @@ export function searchPlaceholder(mode: string): string {
 /** One search box: what is typed, its mode, and the search last carried out after typing stops. */
 export function useEmailSearch({ debounceMs = 300, onSearchChange }: EmailSearchOptions = {}) {
   const client = useClient();
-  const [searchState, setSearchStateValue] = useState<SearchState>(EMPTY_STATE);
-  const [inputBuffer, setInputBufferValue] = useState("");
-
-  // Written together with the state they mirror, so the debounce timer sees what was typed last.
-  const stateRef = useRef(searchState);
-  const bufferRef = useRef(inputBuffer);
+  const [searchState, setSearchState] = useState<SearchState>(EMPTY_STATE);
+  const [inputBuffer, setInputBuffer] = useState("");
+  // The search typing asks for; a new object per keystroke, so each one starts the wait again.
+  const [typed, setTyped] = useState<{ formatted: string } | null>(null);
+  // The search last reported or loaded: the same one again is not reported twice.
   const lastExecutedRef = useRef("");
-  const timerRef = useRef<ReturnType<typeof setTimeout> | null>(null);
-
-  const setSearchState = useCallback((next: SearchState) => {
-    stateRef.current = next;
-    setSearchStateValue(next);
-  }, []);
-  const setInputBuffer = useCallback((text: string) => {
-    bufferRef.current = text;
-    setInputBufferValue(text);
-  }, []);
-  const cancelTimer = useCallback(() => {
-    if (timerRef.current !== null) clearTimeout(timerRef.current);
-    timerRef.current = null;
-  }, []);
 
   const executeSearch = useCallback(
     (formatted: string) => {
       if (formatted === lastExecutedRef.current) return;
       lastExecutedRef.current = formatted;
-      if (formatted !== stateRef.current.query) client.clearEmailCache();
+      if (formatted !== searchState.query) client.clearEmailCache();
       const { query, mode } = parseSearchString(formatted);
       setSearchState({ query, mode, isSearching: formatted !== "" });
       onSearchChange?.(formatted);
     },
-    [setSearchState, client, onSearchChange],
+    [searchState.query, client, onSearchChange],
   );
+
+  const searchTyped = useEffectEvent((formatted: string) => {
+    setTyped(null);
+    executeSearch(formatted);
+  });
+  useEffect(() => {
+    if (!typed) return;
+    const timer = setTimeout(() => searchTyped(typed.formatted), debounceMs);
+    return () => clearTimeout(timer);
+  }, [typed, debounceMs]);
 
   const updateInput = useCallback(
     (text: string) => {
       setInputBuffer(text);
-      cancelTimer();
-      const mode = stateRef.current.mode;
-      timerRef.current = setTimeout(() => {
-        timerRef.current = null;
-        executeSearch(formatSearchString(text, mode));
-      }, debounceMs);
+      setTyped({ formatted: formatSearchString(text, searchState.mode) });
     },
-    [cancelTimer, debounceMs, executeSearch, setInputBuffer],
+    [searchState.mode],
   );
 
   const updateMode = useCallback(
     (mode: SearchMode) => {
-      setSearchState({ ...stateRef.current, mode });
-      if (bufferRef.current.trim()) {
-        cancelTimer();
-        executeSearch(formatSearchString(bufferRef.current, mode));
+      setSearchState((state) => ({ ...state, mode }));
+      if (inputBuffer.trim()) {
+        setTyped(null);
+        executeSearch(formatSearchString(inputBuffer, mode));
       }
     },
-    [cancelTimer, executeSearch, setSearchState],
+    [inputBuffer, executeSearch],
   );
 
   const clearSearch = useCallback(() => {
-    cancelTimer();
+    setTyped(null);
     setInputBuffer("");
     setSearchState(EMPTY_STATE);
     client.clearEmailCache();
     lastExecutedRef.current = "";
     onSearchChange?.("");
-  }, [cancelTimer, setInputBuffer, setSearchState, client, onSearchChange]);
+  }, [client, onSearchChange]);
 
-  const initializeSearch = useCallback(
-    (formatted: string) => {
-      const { query, mode } = parseSearchString(formatted);
-      setInputBuffer(query);
-      setSearchState({ query, mode, isSearching: formatted !== "" });
-      lastExecutedRef.current = formatted;
-    },
-    [setInputBuffer, setSearchState],
-  );
+  /** Loads a search from outside (the address bar's) into the box without reporting it; the box's own last search is left alone. */
+  const initializeSearch = useCallback((formatted: string) => {
+    if (formatted === lastExecutedRef.current) return;
+    const { query, mode } = parseSearchString(formatted);
+    setInputBuffer(query);
+    setSearchState({ query, mode, isSearching: formatted !== "" });
+    lastExecutedRef.current = formatted;
+  }, []);
 
-  const getFormattedSearch = useCallback(() => formatSearchString(stateRef.current.query, stateRef.current.mode), []);
+  const getFormattedSearch = useCallback(() => formatSearchString(searchState.query, searchState.mode), [searchState.query, searchState.mode]);
   const getPlaceholder = useCallback(() => searchPlaceholder(searchState.mode), [searchState.mode]);
-
-  useEffect(() => cancelTimer, [cancelTimer]);
 
   return useMemo(
     () => ({

@@ -64,11 +64,10 @@ export default function Header({ address, setAddress, search, setSearch }: Heade
   const [mobileSearchOpen, setMobileSearchOpen] = useState(false);
   const [mobileMenuOpen, setMobileMenuOpen] = useState(false);
   const searchBox = useEmailSearch({ onSearchChange: setSearch });
-  const { getFormattedSearch, initializeSearch } = searchBox;
+  const { initializeSearch } = searchBox;
 
-  useEffect(() => {
-    if (search !== getFormattedSearch()) initializeSearch(search);
-  }, [search, getFormattedSearch, initializeSearch]);
+  // A search changed from outside (a folder change, the address bar) shows in the box.
+  useEffect(() => initializeSearch(search), [search, initializeSearch]);
 
   const user = useClientState((c) => c.user);
   const isAdmin = user?.role?.is_admin === true;
