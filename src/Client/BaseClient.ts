@@ -94,7 +94,7 @@ export class BaseClient {
   }
 
   transformEmail(email: ApiEmail): Promise<EmailRecord> {
-    return Records.transformEmail(email, this);
+    return Records.transformEmail(email, recordContext(this));
   }
 
   extractContentFromRawEmail(rawEmail: string): { html?: string; text?: string } {
@@ -111,18 +111,31 @@ export class BaseClient {
   }
 
   /** The encrypted bytes behind an attachment reference; empty bytes when the download fails. */
-  async getAttachment(reference: string): Promise<Uint8Array> {
-    try {
-      const res = await this.httpClient.get(`/attachment?ref=${encodeURIComponent(reference)}`, {
-        responseType: "arraybuffer",
-        timeout: 60000,
-      });
-      const d = res.data as unknown;
-      if (d instanceof ArrayBuffer) return new Uint8Array(d);
-      if (ArrayBuffer.isView(d)) return new Uint8Array(d.buffer, d.byteOffset, d.byteLength);
-      return new Uint8Array();
-    } catch {
-      return new Uint8Array();
-    }
+  getAttachment(reference: string): Promise<Uint8Array> {
+    return downloadAttachment(this.httpClient, reference);
   }
+}
+
+async function downloadAttachment(http: AxiosInstance, reference: string): Promise<Uint8Array> {
+  try {
+    const res = await http.get(`/attachment?ref=${encodeURIComponent(reference)}`, {
+      responseType: "arraybuffer",
+      timeout: 60000,
+    });
+    const d = res.data as unknown;
+    if (d instanceof ArrayBuffer) return new Uint8Array(d);
+    if (ArrayBuffer.isView(d)) return new Uint8Array(d.buffer, d.byteOffset, d.byteLength);
+    return new Uint8Array();
+  } catch {
+    return new Uint8Array();
+  }
+}
+
+/**
+ * What turning a server record into a mail record needs of the client. Its downloads go straight to
+ * the server, not through the client's public methods, so opening records is one step of the
+ * operation that asked for them and hands out no snapshot of its own.
+ */
+export function recordContext(client: BaseClient): Records.RecordContext {
+  return { vault: client.vault, user: client.user, getAttachment: (reference) => downloadAttachment(client.httpClient, reference) };
 }

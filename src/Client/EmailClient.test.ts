@@ -175,19 +175,22 @@ describe("list query", () => {
     expect(c.lastQuery?.skip).toBe(0);
   });
 
-  it("transforms at most five records at once and keeps their order", async () => {
+  it("opens at most five records at once and keeps their order", async () => {
     const c = signedIn();
     routeRequests(c, { "GET /user/query": () => ({ success: true, data: Array.from({ length: 12 }, (_, i) => rec(i)), count: 12 }) });
+    // Every record is opened with the account's keys; how many openings overlap is the batch size.
     let running = 0;
     let most = 0;
-    const original = c.transformEmail.bind(c);
-    vi.spyOn(c, "transformEmail").mockImplementation(async (e) => {
+    const vault = c.vault!;
+    const original = vault.decryptMessage.bind(vault);
+    vi.spyOn(vault, "decryptMessage").mockImplementation(async (...args) => {
       most = Math.max(most, ++running);
       await new Promise((r) => setTimeout(r, 1));
       running--;
-      return original(e);
+      return original(...args);
     });
     const res = await c.query(inbox);
+    expect(vault.decryptMessage).toHaveBeenCalledTimes(12);
     expect(most).toBe(5);
     expect((res.data as EmailRecord[]).map((e) => e.id)).toEqual([...Array(12).keys()]);
   });
@@ -215,6 +218,20 @@ describe("through the stateful client", () => {
     await c.query_emails({ ...inbox, skip: 20 });
     expect(before.emails.map((e) => e.id)).toEqual([1]);
     expect(snapshots.at(-1)!.emails.map((e) => e.id)).toEqual([2]);
+  });
+
+  it("one list load hands out one snapshot, however many records it opens", async () => {
+    const c = new StatefulMirvexClient();
+    c.vault = signedIn().vault;
+    const seen = routeRequests(c, {
+      "GET /user/query": () => ({ success: true, data: Array.from({ length: 7 }, (_, i) => rec(i)), count: 7 }),
+    });
+    const snapshots: unknown[] = [];
+    c.onUpdate((s) => snapshots.push(s));
+    const res = await c.query_emails(inbox);
+    expect(res.success).toBe(true);
+    expect(seen).toHaveLength(1);
+    expect(snapshots).toHaveLength(1);
   });
 });
 

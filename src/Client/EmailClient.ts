@@ -15,12 +15,14 @@ import {
   type RecipientEntry,
   type RecipientKeyRecord,
 } from "./ApiTypes";
+import { recordContext } from "./BaseClient";
 import { CalendarClient } from "./CalendarClient";
 import { Contact, assertMlkemPublicKey } from "./Contact";
 import { aesEncryptToBase64, aesEncryptToBytes, aesGCMKeyFromBytes, base64Encode, randomBytes } from "./Crypto";
 import { X25519_KEY_BYTES, SYMMETRIC_KEY_BYTES } from "./cryptoParams";
 import { BrowserCache } from "./EmailCache";
 import type { RecipientKey } from "./EncryptionVault";
+import { transformEmail } from "./Records";
 import { dispatchWindowEvent } from "../Utils/windowEvents";
 
 const BATCH_SIZE = 5;
@@ -139,6 +141,11 @@ export class EmailClient extends CalendarClient {
   listQueryTicket = 0;
 
   override clearEmailCache(): void {
+    this.#dropCaches();
+  }
+
+  /** The cache drop itself: inside a load it is a step of that load, not an operation of its own. */
+  #dropCaches(): void {
     this.emailQueryCache.clear();
     this.lastQuery = null;
     super.clearEmailCache();
@@ -178,7 +185,7 @@ export class EmailClient extends CalendarClient {
 
     const params = listParams(request);
     const key = createCacheKey(request);
-    if (shouldInvalidateCache(this.lastQuery, request)) this.clearEmailCache();
+    if (shouldInvalidateCache(this.lastQuery, request)) this.#dropCaches();
     const entry = request.skip === 0 ? this.emailQueryCache.get(key) : undefined;
     if (entry) params.append("last_id", entry.lastId);
 
@@ -192,9 +199,10 @@ export class EmailClient extends CalendarClient {
     const count = answer.count ?? 0;
     const records = answer.data ?? [];
     const list: EmailRecord[] = [];
+    const context = recordContext(this);
     for (let i = 0; i < records.length; i += BATCH_SIZE) {
       if (i > 0) await pause();
-      list.push(...(await Promise.all(records.slice(i, i + BATCH_SIZE).map((r) => this.transformEmail(r)))));
+      list.push(...(await Promise.all(records.slice(i, i + BATCH_SIZE).map((r) => transformEmail(r, context)))));
     }
 
     if (request.skip === 0) {
