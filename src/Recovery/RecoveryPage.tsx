@@ -3,7 +3,7 @@ import { IconCircleCheck } from "@tabler/icons-react";
 import { useState, type ClipboardEvent, type FormEvent } from "react";
 import { useNavigate } from "react-router";
 import type { RecoveryBlobs, RecoveryStart } from "../Client/RecoveryPhrase";
-import { EntryLink } from "../ReusableComponents/EntryControls";
+import { EntryField, EntryLink } from "../ReusableComponents/EntryControls";
 import EntryLayout from "../ReusableComponents/EntryLayout";
 import LoadingButton from "../ReusableComponents/LoadingButton";
 import { useGlobalContext } from "../Utils/GlobalContext";
@@ -131,22 +131,8 @@ export default function RecoveryPage() {
       {step === "password" && (
         <form onSubmit={(e: FormEvent) => e.preventDefault()}>
           <Stack gap="sm">
-            <TextInput
-              type="password"
-              label="New Password"
-              required
-              autoComplete="new-password"
-              value={password}
-              onChange={(e) => setPassword(e.currentTarget.value)}
-            />
-            <TextInput
-              type="password"
-              label="Confirm Password"
-              required
-              autoComplete="new-password"
-              value={confirmation}
-              onChange={(e) => setConfirmation(e.currentTarget.value)}
-            />
+            <EntryField type="password" label="New Password" withAsterisk autoComplete="new-password" value={password} onValue={setPassword} />
+            <EntryField type="password" label="Confirm Password" withAsterisk autoComplete="new-password" value={confirmation} onValue={setConfirmation} />
             <LoadingButton type="submit" fullWidth disabled={!password || !confirmation} onClick={reset}>
               Reset Password
             </LoadingButton>

@@ -40,3 +40,8 @@ export function UsernameInput(props: ComponentProps<typeof TextInput>) {
     />
   );
 }
+
+/** A required field of an entry form that reports its text; the entry screens mark no field with an asterisk unless asked. */
+export function EntryField({ onValue, ...props }: Omit<ComponentProps<typeof TextInput>, "onChange" | "required"> & { onValue: (text: string) => void }) {
+  return <TextInput required withAsterisk={false} {...props} onChange={(e) => onValue(e.currentTarget.value)} />;
+}

@@ -1,8 +1,8 @@
-import { Anchor, Box, Checkbox, Group, Stack, Text, TextInput, Tooltip } from "@mantine/core";
+import { Anchor, Box, Checkbox, Group, Stack, Text, Tooltip } from "@mantine/core";
 import { useEffect, useEffectEvent, useRef, useState, type FormEvent } from "react";
 import { useNavigate } from "react-router";
 import { MobileConfig } from "../Client/MobileConfig";
-import { EntryLink, UsernameInput } from "../ReusableComponents/EntryControls";
+import { EntryField, EntryLink, UsernameInput } from "../ReusableComponents/EntryControls";
 import EntryLayout from "../ReusableComponents/EntryLayout";
 import LoadingButton from "../ReusableComponents/LoadingButton";
 import OTPModal from "../ReusableComponents/OTPModal";
@@ -83,15 +83,7 @@ export default function SignInPage() {
               You can enter just your username or the full email address
             </Text>
           )}
-          <TextInput
-            type="password"
-            label="Password"
-            required
-            withAsterisk={false}
-            name="password"
-            value={password}
-            onChange={(e) => setPassword(e.currentTarget.value)}
-          />
+          <EntryField type="password" label="Password" name="password" value={password} onValue={setPassword} />
           <Group justify="space-between">
             <Tooltip label="Stay signed in on this device so you don't need to log in again" styles={outlinedTooltip}>
               <Checkbox

@@ -1,10 +1,10 @@
-import { ActionIcon, Anchor, Checkbox, Group, Stack, Text, TextInput, useComputedColorScheme } from "@mantine/core";
+import { ActionIcon, Anchor, Checkbox, Group, Stack, Text, useComputedColorScheme } from "@mantine/core";
 import { IconAlertTriangle, IconEye, IconEyeOff } from "@tabler/icons-react";
 import { useState, type FormEvent, type ReactNode } from "react";
 import { useNavigate } from "react-router";
 import { CAPTCHA_KEY, PRIVACY_URL, TERMS_URL } from "../Client/config";
 import { MobileConfig } from "../Client/MobileConfig";
-import { EntryLink, UsernameInput } from "../ReusableComponents/EntryControls";
+import { EntryField, EntryLink, UsernameInput } from "../ReusableComponents/EntryControls";
 import EntryLayout from "../ReusableComponents/EntryLayout";
 import LoadingButton from "../ReusableComponents/LoadingButton";
 import { useGlobalContext } from "../Utils/GlobalContext";
@@ -84,30 +84,26 @@ export default function SignUpPage() {
     <EntryLayout title="Sign up" subtitle={<EntryLink prompt="Do you have an account?" label="Sign in!" to={paths.signin} />}>
       <form onSubmit={(e: FormEvent) => e.preventDefault()}>
         <Stack gap="sm">
-          <TextInput label="Name" required withAsterisk={false} name="name" value={name} onChange={(e) => setName(e.currentTarget.value)} />
+          <EntryField label="Name" name="name" value={name} onValue={setName} />
           <UsernameInput
             name="user"
             value={username}
             onChange={(e) => setUsername(e.currentTarget.value.toLowerCase())}
             error={badUsername && <Hint>{"Valid username format like: username-one.1_23\n  Between 2-20 characters"}</Hint>}
           />
-          <TextInput
+          <EntryField
             label="Password"
-            required
-            withAsterisk={false}
             name="password"
             value={password}
-            onChange={(e) => setPassword(e.currentTarget.value)}
+            onValue={setPassword}
             error={badPassword && <Hint>{"At least one uppercase, one lowercase and a digit\n  Between 8-64 characters"}</Hint>}
             {...passwordToggle(showPassword, () => setShowPassword((v) => !v))}
           />
-          <TextInput
+          <EntryField
             label="Confirm Password"
-            required
-            withAsterisk={false}
             name="confirmPassword"
             value={confirmation}
-            onChange={(e) => setConfirmation(e.currentTarget.value)}
+            onValue={setConfirmation}
             error={mismatch && <Hint>Passwords do not match</Hint>}
             {...passwordToggle(showConfirmation, () => setShowConfirmation((v) => !v))}
           />
