@@ -1,6 +1,6 @@
-import { MantineProvider } from "@mantine/core";
-import { fireEvent, render, screen } from "@testing-library/react";
+import { fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { renderThemed } from "./test/render";
 import { installScrollGuard } from "./scrollGuard";
 import ScrollToTopTap from "./Index/ScrollToTopTap";
 
@@ -38,10 +38,8 @@ describe("tap strip", () => {
     Object.defineProperty(scrolled, "scrollTop", { value: 50, configurable: true });
     const scrollTo = vi.fn();
     scrolled.scrollTo = scrollTo;
-    render(
-      <MantineProvider>
-        <ScrollToTopTap />
-      </MantineProvider>,
+    renderThemed(
+      <ScrollToTopTap />,
     );
     const strip = screen.getByTestId("scroll-to-top-tap");
     fireEvent.touchStart(strip, { touches: [touch(5, 20)] });

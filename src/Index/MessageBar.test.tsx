@@ -1,9 +1,9 @@
-import { MantineProvider } from "@mantine/core";
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, screen } from "@testing-library/react";
 import { useCallback, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { renderThemed } from "../test/render";
 import MessageBar, { type MessageState } from "./MessageBar";
-import { messageColor, mirvexTheme } from "./mirvexTheme";
+import { messageColor } from "./mirvexTheme";
 
 let report: (text: string, color?: boolean | string) => void = () => {};
 
@@ -15,10 +15,8 @@ function Host() {
 }
 
 function mount() {
-  render(
-    <MantineProvider theme={mirvexTheme}>
-      <Host />
-    </MantineProvider>,
+  renderThemed(
+    <Host />,
   );
 }
 

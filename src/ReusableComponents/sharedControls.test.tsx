@@ -1,7 +1,8 @@
 import { MantineProvider, useMantineColorScheme } from "@mantine/core";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { useState, type ReactNode } from "react";
+import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { renderThemed } from "../test/render";
 import { mirvexTheme } from "../Index/mirvexTheme";
 import RecoveryPhraseModal from "../Recovery/RecoveryPhraseModal";
 import { ColorSchemeToggle, EntryColorSchemeToggle } from "../Utils/ColorschemeToggle";
@@ -10,7 +11,7 @@ import { ReadableSize } from "../Utils/ReadableSize";
 import LoadingButton from "./LoadingButton";
 import OTPModal from "./OTPModal";
 
-const kit = (ui: ReactNode) => render(<MantineProvider theme={mirvexTheme}>{ui}</MantineProvider>);
+const kit = renderThemed;
 
 describe("ReadableSize", () => {
   it.each([

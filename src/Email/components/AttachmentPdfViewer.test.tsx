@@ -1,6 +1,6 @@
-import { MantineProvider } from "@mantine/core";
-import { render, waitFor } from "@testing-library/react";
+import { waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import { renderThemed } from "../../test/render";
 import PdfViewer, { pageCanvasSize } from "./AttachmentPdfViewer";
 
 const rendered: number[] = [];
@@ -33,10 +33,8 @@ describe("PDF pages", () => {
 
   it("draws every page in order into its own canvas, from a copy of the bytes, and lets go on unmount", async () => {
     const data = new Uint8Array([1, 2, 3]);
-    const { getByTestId, unmount } = render(
-      <MantineProvider>
-        <PdfViewer data={data} />
-      </MantineProvider>,
+    const { getByTestId, unmount } = renderThemed(
+      <PdfViewer data={data} />,
     );
     await waitFor(() => expect(getByTestId("pdf-viewer").querySelectorAll("canvas")).toHaveLength(2));
     expect(rendered).toEqual([1, 2]);

@@ -1,7 +1,6 @@
-import { MantineProvider } from "@mantine/core";
-import { act, fireEvent, render } from "@testing-library/react";
+import { act, fireEvent } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { mirvexTheme } from "../../Index/mirvexTheme";
+import { renderThemed } from "../../test/render";
 import MultipleSelector, { recipientSuggestions, type RecipientOption } from "./MultipleSelector";
 
 const options: RecipientOption[] = [
@@ -28,11 +27,7 @@ describe("recipient suggestions", () => {
 });
 
 function field(value: string[], onChange = vi.fn()) {
-  const view = render(
-    <MantineProvider theme={mirvexTheme}>
-      <MultipleSelector label="To" options={options} value={value} onChange={onChange} />
-    </MantineProvider>,
-  );
+  const view = renderThemed(<MultipleSelector label="To" options={options} value={value} onChange={onChange} />);
   const input = view.container.querySelector("input:not([type=hidden])") as HTMLInputElement;
   return { ...view, input, onChange };
 }

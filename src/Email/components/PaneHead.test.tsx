@@ -1,33 +1,30 @@
-import { MantineProvider } from "@mantine/core";
-import { fireEvent, render, screen, within } from "@testing-library/react";
+import { fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { mirvexTheme } from "../../Index/mirvexTheme";
+import { renderThemed } from "../../test/render";
 import type { BulkAction } from "./mailActions";
 import { PaneHead } from "./PaneHead";
 
 function head(valid: BulkAction[], messageOpen: boolean) {
   const runAction = vi.fn();
   const noop = () => {};
-  render(
-    <MantineProvider theme={mirvexTheme}>
-      <PaneHead
-        tag="flagged"
-        selectedCount={2}
-        loadedCount={5}
-        emailCount={5}
-        messageOpen={messageOpen}
-        valid={valid}
-        runAction={runAction}
-        selectMenu={{ labels: [], selectAll: noop, selectRead: noop, selectUnread: noop, selectWithLabel: noop, uncheckAll: noop }}
-        labelMenu={{ open: false, onOpen: noop, onClose: noop, labels: [], chosen: new Set(), toggle: noop, apply: noop, selectedCount: 2 }}
-        filter="all"
-        setFilter={noop}
-        reload={noop}
-        compose={noop}
-        threadingEnabled
-        toggleThreading={noop}
-      />
-    </MantineProvider>,
+  renderThemed(
+    <PaneHead
+      tag="flagged"
+      selectedCount={2}
+      loadedCount={5}
+      emailCount={5}
+      messageOpen={messageOpen}
+      valid={valid}
+      runAction={runAction}
+      selectMenu={{ labels: [], selectAll: noop, selectRead: noop, selectUnread: noop, selectWithLabel: noop, uncheckAll: noop }}
+      labelMenu={{ open: false, onOpen: noop, onClose: noop, labels: [], chosen: new Set(), toggle: noop, apply: noop, selectedCount: 2 }}
+      filter="all"
+      setFilter={noop}
+      reload={noop}
+      compose={noop}
+      threadingEnabled
+      toggleThreading={noop}
+    />,
   );
   const actionButtons = within(screen.getByTestId("pane-head"))
     .getAllByRole("button")

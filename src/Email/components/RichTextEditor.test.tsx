@@ -1,8 +1,7 @@
-import { MantineProvider } from "@mantine/core";
-import { act, render } from "@testing-library/react";
+import { act } from "@testing-library/react";
 import { createRef } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { mirvexTheme } from "../../Index/mirvexTheme";
+import { renderThemed } from "../../test/render";
 import { emailRecord, type EmailOverrides } from "../../test/records";
 import { acceptFileSize, appendQuote, FILE_TOO_BIG, IMAGE_TOO_BIG, linkAddress, MAX_ATTACHMENT_BYTES, sanitizeHtml } from "./EditorContent";
 import RichTextEditor, { type RichTextEditorHandle } from "./RichTextEditor";
@@ -17,10 +16,8 @@ function sized(size: number, type = "image/png"): File {
 
 function mountEditor(onAttachment = vi.fn()) {
   const ref = createRef<RichTextEditorHandle>();
-  render(
-    <MantineProvider theme={mirvexTheme}>
-      <RichTextEditor ref={ref} onSubmit={vi.fn()} onSave={vi.fn()} onAttachment={onAttachment} />
-    </MantineProvider>,
+  renderThemed(
+    <RichTextEditor ref={ref} onSubmit={vi.fn()} onSave={vi.fn()} onAttachment={onAttachment} />,
   );
   return ref;
 }

@@ -1,9 +1,8 @@
-import { MantineProvider } from "@mantine/core";
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { renderThemed } from "../../test/render";
 import { setNativeBridge } from "../../Client/NativeBridge";
 import { fakeBridge } from "../../Client/testBridge";
-import { mirvexTheme } from "../../Index/mirvexTheme";
 import { mail } from "../test/mailHarness";
 import SwipeableEmailRow from "./SwipeableEmailRow";
 
@@ -11,27 +10,25 @@ const haptics = { impact: vi.fn(async () => {}), vibrate: vi.fn(async () => {}),
 
 function mount(props: { read?: boolean; isTrashView?: boolean } = {}) {
   const handlers = { onTap: vi.fn(), onLongPress: vi.fn(), onAvatarTap: vi.fn() };
-  const view = render(row(props, handlers));
+  const view = renderThemed(row(props, handlers));
   return { ...handlers, rerender: (next: { read?: boolean }) => view.rerender(row({ ...props, ...next }, handlers)) };
 }
 
 function row(props: { read?: boolean; isTrashView?: boolean }, handlers: { onTap: () => void; onLongPress: () => void; onAvatarTap: () => void }) {
   return (
-    <MantineProvider theme={mirvexTheme}>
-      <SwipeableEmailRow
-        email={mail(7, { read: props.read ?? false })}
-        isTrashView={props.isTrashView}
-        emailContent={
-          <div data-testid="content" onClick={handlers.onTap}>
-            <span data-avatar-tap data-testid="avatar">
-              A
-            </span>
-            row
-          </div>
-        }
-        {...handlers}
-      />
-    </MantineProvider>
+    <SwipeableEmailRow
+      email={mail(7, { read: props.read ?? false })}
+      isTrashView={props.isTrashView}
+      emailContent={
+        <div data-testid="content" onClick={handlers.onTap}>
+          <span data-avatar-tap data-testid="avatar">
+            A
+          </span>
+          row
+        </div>
+      }
+      {...handlers}
+    />
   );
 }
 
