@@ -2,7 +2,9 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import { describe, expect, it, vi } from "vitest";
 import type { EmailRecord } from "../Client/ApiTypes";
 import EmailExample from "./App";
-import { fakeClient, mail, renderWithClient } from "./test/mailHarness";
+import { fakeClient } from "../test/fakeClient";
+import { listedMail as mail } from "../test/records";
+import { renderMailScreen } from "../test/render";
 
 // The reader and the composer are tested on their own; here only what the screen hands them matters.
 vi.mock("./components/ReaderContent", () => ({
@@ -17,7 +19,7 @@ const selectedText = () => screen.queryByText(/ of \d+ selected$/)?.textContent 
 
 async function mount(emails = page(1, 2, 3, 4, 5, 6), overrides: Record<string, unknown> = {}, path = "/app/inbox/received/0") {
   const fake = fakeClient(emails, overrides);
-  const view = renderWithClient(fake, <EmailExample />, { path });
+  const view = renderMailScreen(<EmailExample />, { client: fake, path });
   await waitFor(() => expect(fake.client.query_emails).toHaveBeenCalled());
   await screen.findAllByTestId("mail-row").catch(() => undefined);
   return { fake, ...view };
@@ -218,7 +220,7 @@ describe("mailbox screen", () => {
     const fake = fakeClient(page(1, 2));
     fake.client.query_emails = vi.fn(async () => ({ success: true, data: fake.client.emails, count: 41 }));
     fake.client.email_count = 41;
-    renderWithClient(fake, <EmailExample />);
+    renderMailScreen(<EmailExample />, { client: fake });
     expect(await screen.findByText("Page 1 of 3")).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "Previous page" })).toBeDisabled();
     expect(screen.getByRole("button", { name: "Next page" })).toBeEnabled();

@@ -1,6 +1,6 @@
 import { act, createEvent, fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { renderScreen } from "../ReusableComponents/testShell";
+import { renderInApp } from "../test/render";
 import { recoveryAddress } from "./recoveryAddress";
 import RecoveryPage from "./RecoveryPage";
 
@@ -34,7 +34,7 @@ function paste(target: Element, text: string) {
 
 async function toPhraseStep(client: Record<string, unknown> = {}) {
   const startRecovery = vi.fn().mockResolvedValue({ success: true, data: START });
-  const view = renderScreen("/app/recover", <RecoveryPage />, { startRecovery, ...client });
+  const view = renderInApp(<RecoveryPage />, { path: "/app/recover", client: { logged: false, startRecovery, ...client } });
   fireEvent.change(screen.getByLabelText(/Email address/), { target: { value: "alice" } });
   fireEvent.click(screen.getByRole("button", { name: "Continue" }));
   await screen.findByText("Enter your 12-word recovery phrase.");
@@ -47,7 +47,7 @@ const word = (i: number) => screen.getByLabelText(`Word ${i}`) as HTMLInputEleme
 describe("recovery page", () => {
   it("a refused start shows the service's text and stays on the first step", async () => {
     const startRecovery = vi.fn().mockResolvedValue({ success: false, data: "No recovery phrase set for this account" });
-    const { updateError } = renderScreen("/app/recover", <RecoveryPage />, { startRecovery });
+    const { updateError } = renderInApp(<RecoveryPage />, { path: "/app/recover", client: { logged: false, startRecovery } });
     expect(screen.getByRole("button", { name: "Continue" })).toBeDisabled();
     fireEvent.change(screen.getByLabelText(/Email address/), { target: { value: "bob@elsewhere.org" } });
     fireEvent.click(screen.getByRole("button", { name: "Continue" }));

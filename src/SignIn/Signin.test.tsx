@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { renderScreen } from "../ReusableComponents/testShell";
+import { renderInApp } from "../test/render";
 import { processUsernameInput, signInAddress } from "./processUsernameInput";
 import SignInPage from "./Signin";
 
@@ -27,7 +27,7 @@ describe("the sign-in field", () => {
 
   it("typed key by key, an address on another domain is refused instead of read as a username", async () => {
     const login = vi.fn();
-    renderScreen("/app/signin", <SignInPage />, { login });
+    renderInApp(<SignInPage />, { path: "/app/signin", client: { logged: false, login } });
     const user = userEvent.setup();
     await user.type(screen.getByLabelText("Email"), "alice@mirvex.test.org");
     await user.type(screen.getByLabelText("Password"), "Secret-1");
@@ -42,7 +42,7 @@ describe("the sign-in field", () => {
 const signInButton = () => screen.getByRole("button", { name: "Sign in" });
 
 async function fillAndSignIn(login: ReturnType<typeof vi.fn>, totpLogin = vi.fn()) {
-  const view = renderScreen("/app/signin", <SignInPage />, { login, totpLogin });
+  const view = renderInApp(<SignInPage />, { path: "/app/signin", client: { logged: false, login, totpLogin } });
   const user = userEvent.setup();
   await user.type(screen.getByLabelText("Email"), "Alice");
   await user.type(screen.getByLabelText("Password"), "Secret-1");
@@ -52,7 +52,7 @@ async function fillAndSignIn(login: ReturnType<typeof vi.fn>, totpLogin = vi.fn(
 
 describe("sign-in screen", () => {
   it("keeps Sign in disabled until both fields are filled and shows the address", async () => {
-    renderScreen("/app/signin", <SignInPage />, {});
+    renderInApp(<SignInPage />, { path: "/app/signin", client: { logged: false } });
     expect(signInButton()).toBeDisabled();
     expect(screen.queryByText(/Your email address/)).toBeNull();
     fireEvent.change(screen.getByLabelText("Email"), { target: { value: "Bob" } });
@@ -105,7 +105,7 @@ describe("sign-in screen", () => {
   });
 
   it("sends a signed-in visitor on to the inbox", async () => {
-    renderScreen("/app/signin", <SignInPage />, { logged: true });
+    renderInApp(<SignInPage />, { path: "/app/signin", client: { logged: true } });
     await waitFor(() => expect(screen.getByTestId("location")).toHaveTextContent("/app/inbox/received/0"));
   });
 });

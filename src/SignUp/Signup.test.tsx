@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { renderScreen } from "../ReusableComponents/testShell";
+import { renderInApp } from "../test/render";
 import SignUpPage from "./Signup";
 import { canSubmit, mismatchShown, passwordInvalid, usernameInvalid } from "./signupRules";
 
@@ -72,7 +72,7 @@ describe("sign-up screen", () => {
 
   it("a refused registration shows the service's text and asks for a fresh human check", async () => {
     const register = vi.fn().mockResolvedValue({ success: false, data: "Username is already taken" });
-    const { updateError } = renderScreen("/app/signup", <SignUpPage />, { register, requestHumanCheckToken });
+    const { updateError } = renderInApp(<SignUpPage />, { path: "/app/signup", client: { logged: false, register, requestHumanCheckToken } });
     await fillIn();
     fireEvent.click(screen.getByRole("button", { name: "Sign up" }));
     await waitFor(() => expect(updateError).toHaveBeenCalledWith("Username is already taken", "danger"));
@@ -92,7 +92,7 @@ describe("sign-up screen", () => {
   ])("after a registration it %s", async (_, loginAnswer, path, notice) => {
     const register = vi.fn().mockResolvedValue({ success: true, data: "User registered" });
     const login = vi.fn().mockResolvedValue(loginAnswer);
-    const { updateError } = renderScreen("/app/signup", <SignUpPage />, { register, login, requestHumanCheckToken });
+    const { updateError } = renderInApp(<SignUpPage />, { path: "/app/signup", client: { logged: false, register, login, requestHumanCheckToken } });
     await fillIn();
     fireEvent.click(screen.getByRole("button", { name: "Sign up" }));
     await waitFor(() => expect(screen.getByTestId("location")).toHaveTextContent(path));

@@ -82,6 +82,14 @@ export function renderInApp(element: ReactNode, options: AppOptions = {}) {
   };
 }
 
+/** The mailbox's route: mail screens read the folder and page from it. */
+export const MAIL_ROUTE = "/app/inbox/:tag/:index";
+
+/** A mail screen at `path` (the inbox's first page unless given), kept on screen wherever it navigates. */
+export function renderMailScreen(element: ReactNode, options: Omit<AppOptions, "route" | "elsewhere"> = {}) {
+  return renderInApp(element, { ...options, route: MAIL_ROUTE, elsewhere: element });
+}
+
 /** Renders a component inside the theme alone, for pieces that need neither router nor client. */
 export function renderThemed(ui: ReactNode) {
   const view = render(<MantineProvider theme={mirvexTheme}>{ui}</MantineProvider>);

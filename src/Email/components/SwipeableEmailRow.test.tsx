@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { renderThemed } from "../../test/render";
 import { setNativeBridge } from "../../Client/NativeBridge";
 import { fakeBridge } from "../../Client/testBridge";
-import { mail } from "../test/mailHarness";
+import { listedMail as mail } from "../../test/records";
 import SwipeableEmailRow from "./SwipeableEmailRow";
 
 const haptics = { impact: vi.fn(async () => {}), vibrate: vi.fn(async () => {}), notification: vi.fn(async () => {}) };

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { emailRecord, type EmailOverrides } from "../../test/records";
-import { fakeClient } from "../test/mailHarness";
+import { fakeClient } from "../../test/fakeClient";
 import { actionOf, actions, mailActions, validActions, type BulkAction } from "./mailActions";
 
 const rec = (id: number, flags: EmailOverrides = {}) => emailRecord({ id, ...flags });

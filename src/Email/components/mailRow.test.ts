@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { mail } from "../test/mailHarness";
+import { listedMail as mail } from "../../test/records";
 import { LabelColors } from "../../Client/ApiTypes";
 import { emailThreadingService } from "../../Utils/EmailThreadingService";
 import { contrastRatio, displayName, formatEmailDate, initialOf, labelTextColor, previewOf, threadDisplayName } from "./mailRow";

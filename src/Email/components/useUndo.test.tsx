@@ -1,6 +1,6 @@
 import { act, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeClient } from "../test/mailHarness";
+import { fakeClient } from "../../test/fakeClient";
 import { UNDO_MS, useUndo } from "./useUndo";
 
 function setup() {

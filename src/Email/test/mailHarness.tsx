@@ -4,18 +4,18 @@ import type { ReactNode } from "react";
 import type { Mock } from "vitest";
 import { fakeClient, testUser, type FakeClient } from "../../test/fakeClient";
 import { listedMail } from "../../test/records";
-import { renderInApp } from "../../test/render";
+import { MAIL_ROUTE, renderInApp } from "../../test/render";
 
 export { fakeClient, testUser };
 
 /** @deprecated use `listedMail` from src/test/records. */
 export const mail = listedMail;
 
-/** @deprecated use `renderInApp(element, { client, path, route, elsewhere: element })`. */
+/** @deprecated use `renderMailScreen(element, { client, path })` from src/test/render. */
 export function renderWithClient(
   fake: FakeClient,
   element: ReactNode,
-  { path = "/app/inbox/received/0", route = "/app/inbox/:tag/:index", updateError }: { path?: string; route?: string; updateError?: Mock } = {},
+  { path, route = MAIL_ROUTE, updateError }: { path?: string; route?: string; updateError?: Mock } = {},
 ) {
   return renderInApp(element, { client: fake, path, route, elsewhere: element, updateError });
 }
