@@ -86,14 +86,29 @@ export function renderInApp(element: ReactNode, options: AppOptions = {}) {
 export const MAIL_ROUTE = "/app/inbox/:tag/:index";
 
 /** A mail screen at `path` (the inbox's first page unless given), kept on screen wherever it navigates. */
-export function renderMailScreen(element: ReactNode, options: Omit<AppOptions, "route" | "elsewhere"> = {}) {
-  return renderInApp(element, { ...options, route: MAIL_ROUTE, elsewhere: element });
+export function renderMailScreen(
+  element: ReactNode,
+  options: Omit<AppOptions, "route" | "elsewhere"> = {},
+) {
+  return renderInApp(element, {
+    ...options,
+    route: MAIL_ROUTE,
+    elsewhere: element,
+  });
 }
 
 /** Renders a component inside the theme alone, for pieces that need neither router nor client. */
 export function renderThemed(ui: ReactNode) {
-  const view = render(<MantineProvider theme={mirvexTheme}>{ui}</MantineProvider>);
-  return { ...view, rerender: (el: ReactNode) => view.rerender(<MantineProvider theme={mirvexTheme}>{el}</MantineProvider>) };
+  const view = render(
+    <MantineProvider theme={mirvexTheme}>{ui}</MantineProvider>,
+  );
+  return {
+    ...view,
+    rerender: (el: ReactNode) =>
+      view.rerender(
+        <MantineProvider theme={mirvexTheme}>{el}</MantineProvider>,
+      ),
+  };
 }
 
 /** A `renderHook` wrapper with the message bar and client contexts only. */
