@@ -25,7 +25,8 @@ export function emailRecord(overrides: EmailOverrides = {}): EmailRecord {
     id: 1,
     from: "sender@x.test",
     headers: "",
-    raw: "",
+    // Not empty: an empty source marks the draft made only to carry a new message's files.
+    raw: "\r\n",
     in_contacts: false,
     read: false,
     sent: false,
@@ -56,6 +57,7 @@ export function listedMail(
     id,
     from: fromAddress,
     headers: "x-mirvex-internal: true\r\n",
+    raw: "",
     subject,
     ...rest,
     content: {

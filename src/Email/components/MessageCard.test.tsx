@@ -34,6 +34,7 @@ const mail = ({ content, ...over }: EmailOverrides = {}) =>
     id: 7,
     from: "ann@outside.example",
     headers: "From: ann@outside.example",
+    raw: "",
     read: true,
     ...over,
     content: { from: { name: "Ann", address: "ann@outside.example" }, ...content },
