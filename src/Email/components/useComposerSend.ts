@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, type RefObject } from "react";
+import { useCallback, useEffect, useEffectEvent, useRef, useState, type RefObject } from "react";
 import { returnSuccess } from "../../Client/ApiTypes";
 import { EmailBodyBuilder } from "../../Utils/EmailBodyBuilder";
 import { useGlobalContext } from "../../Utils/GlobalContext";
@@ -25,12 +25,10 @@ export function useComposerSend({ composition: s, open, usedAddress, editor, res
   const client = useClient();
   const report = useReportResult();
   const { updateError } = useGlobalContext();
-  // The composition as it stands when an upload finishes, which may be renders after it began.
-  const latest = useRef(s);
-  useLayoutEffect(() => {
-    latest.current = s;
-  });
   const kept = useRef<Promise<unknown>>(Promise.resolve());
+  // Files that reached the draft, whose draft takes the text as well. An upload may finish renders
+  // after it began, so the store runs from an effect and reads the composition as it stands then.
+  const [toKeep, setToKeep] = useState<{ scope: CompositionScope; info: DraftInfo }[]>([]);
 
   // What sending and keeping a draft both hand the client, in its order; a fixed-length tuple so
   // that anything passed after it lands in its own place.
@@ -104,16 +102,19 @@ export function useComposerSend({ composition: s, open, usedAddress, editor, res
    * After a file reached the draft: the draft takes the subject, recipients and text as they
    * stand, quietly, so a page closed now leaves a draft that holds what was written.
    */
-  const keep = async (scope: CompositionScope, info: DraftInfo) => {
-    const c = latest.current;
+  const keep = useCallback((scope: CompositionScope, info: DraftInfo) => setToKeep((list) => [...list, { scope, info }]), []);
+  const storeQuietly = useEffectEvent((scope: CompositionScope, info: DraftInfo) => {
     const e = editor.current;
-    if (c.scope !== scope || !scope.live || !e) return;
-    const args = outgoing(c, e.getEmailHTML(), e.getText(), info);
+    if (s.scope !== scope || !scope.live || !e) return;
+    const args = outgoing(s, e.getEmailHTML(), e.getText(), info);
     // One after the other, so the draft ends with the newest content.
-    const done = kept.current.then(() => client.store_draft(...args));
-    kept.current = done;
-    await done;
-  };
+    kept.current = kept.current.then(() => client.store_draft(...args));
+  });
+  useEffect(() => {
+    if (toKeep.length === 0) return;
+    for (const { scope, info } of toKeep) storeQuietly(scope, info);
+    setToKeep([]);
+  }, [toKeep]);
 
   /**
    * Before another composition takes the window: the one in it is kept as a draft when the user
