@@ -77,7 +77,6 @@ export function renderInApp(element: ReactNode, options: AppOptions = {}) {
   return {
     ...view,
     updateError,
-    client: host.client,
     rerender: (el: ReactNode) => view.rerender(tree(el)),
   };
 }
