@@ -12,6 +12,20 @@ const DIALOG = { size: 500, centered: true } as const;
 const dialogStyles = { content: { maxWidth: "95vw" } };
 const GOODBYE_DELAY_MS = 2000;
 
+/** The second factor's code, asked for beside the password when the account has one. */
+function AuthenticatorCode({ value, onChange }: { value: string; onChange: (code: string) => void }) {
+  return (
+    <Box>
+      <Text size="sm" fw={500} mb={4}>
+        Authenticator Code
+      </Text>
+      <Center>
+        <OneTimeCodeInput value={value} onChange={onChange} count={6} />
+      </Center>
+    </Box>
+  );
+}
+
 interface DialogProps {
   open: boolean;
   onClose: () => void;
@@ -77,16 +91,7 @@ export function PasswordDialog({ open, onClose, totpActive }: DialogProps & { to
           error={confirmNewPassword !== "" && confirmNewPassword !== newPassword ? "Passwords do not match" : undefined}
           visibilityToggleButtonProps={{ "aria-label": "Show password confirmation" }}
         />
-        {totpActive && (
-          <Box>
-            <Text size="sm" fw={500} mb={4}>
-              Authenticator Code
-            </Text>
-            <Center>
-              <OneTimeCodeInput value={code} onChange={setCode} count={6} />
-            </Center>
-          </Box>
-        )}
+        {totpActive && <AuthenticatorCode value={code} onChange={setCode} />}
         <LoadingButton fullWidth disabled={!ready} onClick={submit}>
           Update Password
         </LoadingButton>
@@ -208,16 +213,7 @@ export function SavePhraseDialog({
             if (e.key === "Enter" && ready) void submit();
           }}
         />
-        {totpActive && (
-          <Box>
-            <Text size="sm" fw={500} mb={4}>
-              Authenticator Code
-            </Text>
-            <Center>
-              <OneTimeCodeInput value={code} onChange={setCode} count={6} />
-            </Center>
-          </Box>
-        )}
+        {totpActive && <AuthenticatorCode value={code} onChange={setCode} />}
         <LoadingButton fullWidth loading={saving} disabled={!ready} onClick={submit}>
           Save Recovery Phrase
         </LoadingButton>
@@ -276,16 +272,7 @@ export function DeleteAccountDialog({ open, onClose, totpActive }: DialogProps &
           value={password}
           onChange={(e) => setPassword(e.currentTarget.value)}
         />
-        {totpActive && (
-          <Box>
-            <Text size="sm" fw={500} mb={4}>
-              Authenticator Code
-            </Text>
-            <Center>
-              <OneTimeCodeInput value={code} onChange={setCode} count={6} />
-            </Center>
-          </Box>
-        )}
+        {totpActive && <AuthenticatorCode value={code} onChange={setCode} />}
         <TextInput label='Type "DELETE" to confirm' placeholder="DELETE" value={confirmText} onChange={(e) => setConfirmText(e.currentTarget.value)} />
         <LoadingButton
           fullWidth
