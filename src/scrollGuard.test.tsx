@@ -60,11 +60,7 @@ describe("tap strip", () => {
     scrolled.scrollTo = scrollTo;
     const beneath = document.createElement(tagName);
     document.body.appendChild(beneath);
-    render(
-      <MantineProvider>
-        <ScrollToTopTap />
-      </MantineProvider>,
-    );
+    renderThemed(<ScrollToTopTap />);
     // The strip takes no touch of its own: the browser hands it to what lies beneath.
     expect(screen.getByTestId("scroll-to-top-tap").style.pointerEvents).toBe("none");
     fireEvent.touchStart(beneath, { touches: [touch(5, y)] });

@@ -71,6 +71,11 @@ export function fakeClient(
         publish();
       },
     ),
+    clearLoadedPage: vi.fn(() => {
+      client.emails = [];
+      client.email_count = 0;
+      publish();
+    }),
     removeEmailsById: vi.fn((ids: unknown[]) => {
       const gone = new Set(ids.map(String));
       client.emails = client.emails.filter((e) => !gone.has(String(e.id)));

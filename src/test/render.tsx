@@ -24,6 +24,8 @@ export interface AppOptions {
   /** What every other path shows (nothing unless given). */
   elsewhere?: ReactNode;
   updateError?: Mock;
+  /** The colour scheme the theme starts in. */
+  colorScheme?: "light" | "dark" | "auto";
 }
 
 type Host = Pick<FakeClient, "client" | "bind">;
@@ -44,6 +46,7 @@ export function renderInApp(element: ReactNode, options: AppOptions = {}) {
     route = path,
     elsewhere = null,
     updateError = vi.fn(),
+    colorScheme = "light",
   } = options;
   const host = hostOf(client);
   function Screen({ children }: { children: ReactNode }) {
@@ -67,7 +70,7 @@ export function renderInApp(element: ReactNode, options: AppOptions = {}) {
     );
   }
   const tree = (el: ReactNode) => (
-    <MantineProvider theme={mirvexTheme}>
+    <MantineProvider theme={mirvexTheme} defaultColorScheme={colorScheme}>
       <MemoryRouter initialEntries={[path]}>
         <Screen>{el}</Screen>
       </MemoryRouter>

@@ -15,7 +15,7 @@ export const mail = listedMail;
 export function renderWithClient(
   fake: FakeClient,
   element: ReactNode,
-  { path, route = MAIL_ROUTE, updateError }: { path?: string; route?: string; updateError?: Mock } = {},
+  options: { path?: string; route?: string; updateError?: Mock; colorScheme?: "light" | "dark" | "auto" } = {},
 ) {
-  return renderInApp(element, { client: fake, path, route, elsewhere: element, updateError });
+  return renderInApp(element, { client: fake, route: MAIL_ROUTE, ...options, elsewhere: element });
 }
