@@ -6,16 +6,6 @@ import {
   type ApiResult,
 } from "./ApiTypes";
 import { BaseClient } from "./BaseClient";
-import {
-  addDays,
-  dateAt,
-  daysInMonth,
-  deviceZone,
-  endOfDay,
-  isoText,
-  startOfDay,
-  startOfWeek,
-} from "./calendarDates";
 import type {
   CalendarEvent,
   CalendarEventFields,
@@ -25,6 +15,9 @@ import type {
   InviteOutcome,
   RsvpAnswer,
 } from "./CalendarTypes";
+
+// The date module carries Temporal; it is loaded on first use so the sign-in screen goes without it.
+const calendarDates = () => import("./calendarDates");
 
 /** The page size a range is read with when the caller names none. */
 export const DEFAULT_EVENT_PAGE_SIZE = 50;
@@ -162,11 +155,12 @@ export class CalendarClient extends BaseClient {
   }
 
   /** One page (the first) of the events between two instants. */
-  getEventsForDateRange(
+  async getEventsForDateRange(
     start: Instant,
     end: Instant,
     pageSize = DEFAULT_EVENT_PAGE_SIZE,
   ): Promise<ApiResult<EventPage>> {
+    const { isoText } = await calendarDates();
     return this.getEvents({
       start_date: isoText(instantMs(start)),
       end_date: isoText(instantMs(end)),
@@ -183,6 +177,7 @@ export class CalendarClient extends BaseClient {
     start: Instant,
     end: Instant,
   ): Promise<ApiResult<EventPage>> {
+    const { isoText } = await calendarDates();
     const events: CalendarEvent[] = [];
     const seen = new Set<string>();
     for (let page = 1; page <= MAX_RANGE_PAGES; page++) {
@@ -213,11 +208,14 @@ export class CalendarClient extends BaseClient {
   }
 
   /** The month (0 for January) from its first day's first instant to its last day's last, in the zone (the device's by default). */
-  getEventsForMonth(
+  async getEventsForMonth(
     year: number,
     month: number,
-    zone = deviceZone(),
+    zone?: string,
   ): Promise<ApiResult<EventPage>> {
+    const { daysInMonth, deviceZone, endOfDay, startOfDay } =
+      await calendarDates();
+    zone ??= deviceZone();
     const first = { year, month: month + 1, day: 1 };
     const last = { ...first, day: daysInMonth(year, month + 1) };
     return this.getEventsForDateRange(
@@ -227,10 +225,13 @@ export class CalendarClient extends BaseClient {
   }
 
   /** The Sunday-to-Saturday week around the date's day in the zone. */
-  getEventsForWeek(
+  async getEventsForWeek(
     date: Instant,
-    zone = deviceZone(),
+    zone?: string,
   ): Promise<ApiResult<EventPage>> {
+    const { addDays, dateAt, deviceZone, endOfDay, startOfDay, startOfWeek } =
+      await calendarDates();
+    zone ??= deviceZone();
     const sunday = startOfWeek(dateAt(instantMs(date), zone));
     return this.getEventsForDateRange(
       startOfDay(sunday, zone),
@@ -238,10 +239,12 @@ export class CalendarClient extends BaseClient {
     );
   }
 
-  getEventsForDay(
+  async getEventsForDay(
     date: Instant,
-    zone = deviceZone(),
+    zone?: string,
   ): Promise<ApiResult<EventPage>> {
+    const { dateAt, deviceZone, endOfDay, startOfDay } = await calendarDates();
+    zone ??= deviceZone();
     const day = dateAt(instantMs(date), zone);
     return this.getEventsForDateRange(
       startOfDay(day, zone),

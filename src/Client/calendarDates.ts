@@ -2,8 +2,11 @@
  * Calendar arithmetic in named time zones. Dates are calendar dates with no zone; instants are
  * milliseconds since the epoch. Days are stepped as calendar days and turned into instants in a
  * zone only at the end, never by adding 86,400,000 ms, so weeks across a clock change still have
- * seven days and a day that starts at 01:00 starts there.
+ * seven days and a day that starts at 01:00 starts there. Temporal does the arithmetic; this module
+ * is the calendar's only door to it, so the polyfill loads with the calendar and nowhere else.
  */
+
+import { Temporal } from "temporal-polyfill";
 
 export interface CalendarDate {
   year: number;
@@ -20,51 +23,51 @@ export interface WallClock extends CalendarDate {
 
 export type CalendarView = "day" | "week" | "month" | "agenda";
 
-const DAY_MS = 86_400_000;
-
 // ---- dates without a zone ------------------------------------------------
 
-/** Days since 1970-01-01 of a date; the proleptic Gregorian calendar through Date.UTC. */
-const dayNumber = (d: CalendarDate): number =>
-  Math.round(Date.UTC(d.year, d.month - 1, d.day) / DAY_MS);
+/**
+ * A date as Temporal's, fields out of range carried over as Date.UTC does (day 0 is the last day
+ * of the month before), so callers may step by adjusting a field.
+ */
+const plainDate = (d: CalendarDate): Temporal.PlainDate =>
+  new Temporal.PlainDate(d.year, 1, 1).add({
+    months: d.month - 1,
+    days: d.day - 1,
+  });
 
-function fromDayNumber(n: number): CalendarDate {
-  const t = new Date(n * DAY_MS);
-  return {
-    year: t.getUTCFullYear(),
-    month: t.getUTCMonth() + 1,
-    day: t.getUTCDate(),
-  };
-}
+const fromPlain = (p: Temporal.PlainDate): CalendarDate => ({
+  year: p.year,
+  month: p.month,
+  day: p.day,
+});
 
 export const addDays = (d: CalendarDate, days: number): CalendarDate =>
-  fromDayNumber(dayNumber(d) + days);
+  fromPlain(plainDate(d).add({ days }));
 
 export const daysBetween = (a: CalendarDate, b: CalendarDate): number =>
-  dayNumber(b) - dayNumber(a);
+  plainDate(a).until(plainDate(b), { largestUnit: "days" }).days;
 
+/** How many days a lies after b (negative when before). */
 export const compareDates = (a: CalendarDate, b: CalendarDate): number =>
-  dayNumber(a) - dayNumber(b);
+  daysBetween(b, a);
 
 export const sameDate = (a: CalendarDate, b: CalendarDate): boolean =>
   compareDates(a, b) === 0;
 
 /** 0 for Sunday to 6 for Saturday. */
-export const weekday = (d: CalendarDate): number =>
-  new Date(dayNumber(d) * DAY_MS).getUTCDay();
+export const weekday = (d: CalendarDate): number => plainDate(d).dayOfWeek % 7;
 
 export const daysInMonth = (year: number, month: number): number =>
-  new Date(Date.UTC(year, month, 0)).getUTCDate();
+  plainDate({ year, month, day: 1 }).daysInMonth;
 
 /** The same day some months away; a day the target month lacks becomes its last day (31 Jan + 1 → 28 Feb). */
 export function addMonthsClamped(
   d: CalendarDate,
   months: number,
 ): CalendarDate {
-  const index = d.year * 12 + (d.month - 1) + months;
-  const year = Math.floor(index / 12);
-  const month = (index % 12) + 1;
-  return { year, month, day: Math.min(d.day, daysInMonth(year, month)) };
+  // Temporal's default overflow ("constrain") is this clamping rule.
+  const first = plainDate({ ...d, day: 1 }).add({ months });
+  return fromPlain(first.with({ day: Math.min(d.day, first.daysInMonth) }));
 }
 
 /** The same day some months away; a day the target month lacks runs over into the next (30 Nov + 3 → 2 Mar). */
@@ -115,31 +118,20 @@ export const timeText = (w: { hour: number; minute: number }): string =>
 
 // ---- zones ---------------------------------------------------------------
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function wallFormatter(zone: string): Intl.DateTimeFormat {
-  let f = formatters.get(zone);
-  if (!f) {
-    f = new Intl.DateTimeFormat("en-US", {
-      timeZone: zone,
-      hourCycle: "h23",
-      year: "numeric",
-      month: "numeric",
-      day: "numeric",
-      hour: "numeric",
-      minute: "numeric",
-      second: "numeric",
-    });
-    formatters.set(zone, f);
-  }
-  return f;
-}
+/** An instant in a zone; Date's truncation of fractional milliseconds kept. */
+const zoned = (instant: number, zone: string): Temporal.ZonedDateTime =>
+  Temporal.Instant.fromEpochMilliseconds(
+    Math.trunc(instant),
+  ).toZonedDateTimeISO(zone);
 
 /** Whether the platform knows the zone name. */
 export function isKnownZone(zone: string): boolean {
   if (!zone) return false;
   try {
-    wallFormatter(zone);
+    zoned(0, zone);
+    // Dates are also written in the zone by Intl, which does not take every name Temporal does
+    // (offsets such as "+05:00" on older engines).
+    new Intl.DateTimeFormat("en-US", { timeZone: zone });
     return true;
   } catch {
     return false;
@@ -157,17 +149,8 @@ export function deviceZone(): string {
 
 /** The wall clock an instant shows in a zone; raises a RangeError for an unknown zone. */
 export function wallClockAt(instant: number, zone: string): WallClock {
-  const parts: Record<string, string> = {};
-  for (const p of wallFormatter(zone).formatToParts(new Date(instant)))
-    parts[p.type] = p.value;
-  return {
-    year: Number(parts.year),
-    month: Number(parts.month),
-    day: Number(parts.day),
-    hour: Number(parts.hour),
-    minute: Number(parts.minute),
-    second: Number(parts.second),
-  };
+  const { year, month, day, hour, minute, second } = zoned(instant, zone);
+  return { year, month, day, hour, minute, second };
 }
 
 /** The calendar date of an instant in a zone. */
@@ -176,13 +159,10 @@ export function dateAt(instant: number, zone: string): CalendarDate {
   return { year, month, day };
 }
 
-const wallAsUtc = (w: WallClock, ms = 0): number =>
-  Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second, ms);
-
 /** The zone's offset from UTC at an instant, in milliseconds (whole seconds). */
 export function offsetAt(instant: number, zone: string): number {
-  const whole = Math.floor(instant / 1000) * 1000;
-  return wallAsUtc(wallClockAt(whole, zone)) - whole;
+  const ns = zoned(Math.floor(instant / 1000) * 1000, zone).offsetNanoseconds;
+  return Math.round(ns / 1e9) * 1000;
 }
 
 /**
@@ -191,16 +171,15 @@ export function offsetAt(instant: number, zone: string): number {
  * takes the earlier of its two instants.
  */
 export function instantOf(w: WallClock, zone: string, ms = 0): number {
-  const local = wallAsUtc(w, ms);
-  // Offsets a day either side cover every transition one wall time can fall into.
-  const before = offsetAt(local - DAY_MS, zone);
-  const after = offsetAt(local + DAY_MS, zone);
-  const candidates = [local - before, local - after].filter(
-    (t) => t + offsetAt(t, zone) === local,
-  );
-  if (candidates.length) return Math.min(...candidates);
-  // In a gap: read with the offset in force before it, which lands past the gap by its length.
-  return local - before;
+  // Out-of-range fields carry over as in Date.UTC (hour 24 is the next day's 00:00).
+  const local = plainDate(w).toPlainDateTime().add({
+    hours: w.hour,
+    minutes: w.minute,
+    seconds: w.second,
+    milliseconds: ms,
+  });
+  return local.toZonedDateTime(zone, { disambiguation: "compatible" })
+    .epochMilliseconds;
 }
 
 /** The first instant of a date in a zone (00:00, or the first time after a gap at midnight). */
@@ -213,13 +192,22 @@ export const endOfDay = (d: CalendarDate, zone: string): number =>
 
 /** An instant as the wire writes it: ISO 8601 in UTC with milliseconds. */
 export const isoText = (instant: number): string =>
-  new Date(instant).toISOString();
+  Temporal.Instant.fromEpochMilliseconds(Math.trunc(instant)).toString({
+    fractionalSecondDigits: 3,
+  });
 
-/** An ISO 8601 text read as an instant; undefined when it is not one. */
+/**
+ * An ISO 8601 text read as an instant; undefined when it is not one. Texts without an offset
+ * (older rows, date-only forms) are read as Date.parse reads them.
+ */
 export function readInstant(text: unknown): number | undefined {
   if (typeof text !== "string" || text === "") return undefined;
-  const t = Date.parse(text);
-  return Number.isNaN(t) ? undefined : t;
+  try {
+    return Temporal.Instant.from(text).epochMilliseconds;
+  } catch {
+    const t = Date.parse(text);
+    return Number.isNaN(t) ? undefined : t;
+  }
 }
 
 // ---- views ---------------------------------------------------------------
