@@ -29,11 +29,14 @@ export type CalendarView = "day" | "week" | "month" | "agenda";
  * A date as Temporal's, fields out of range carried over as Date.UTC does (day 0 is the last day
  * of the month before), so callers may step by adjusting a field.
  */
-const plainDate = (d: CalendarDate): Temporal.PlainDate =>
-  new Temporal.PlainDate(d.year, 1, 1).add({
+function plainDate(d: CalendarDate): Temporal.PlainDate {
+  if (d.month >= 1 && d.month <= 12 && d.day >= 1 && d.day <= 28)
+    return new Temporal.PlainDate(d.year, d.month, d.day);
+  return new Temporal.PlainDate(d.year, 1, 1).add({
     months: d.month - 1,
     days: d.day - 1,
   });
+}
 
 const fromPlain = (p: Temporal.PlainDate): CalendarDate => ({
   year: p.year,
@@ -341,7 +344,13 @@ export function eventDates(
   const end = readInstant(e.end_time);
   const first = dateAt(start, zone);
   const last = end !== undefined && end > start ? dateAt(end - 1, zone) : first;
-  return { first, last: compareDates(last, first) < 0 ? first : last };
+  return {
+    first,
+    last:
+      Temporal.PlainDate.compare(plainDate(last), plainDate(first)) < 0
+        ? first
+        : last,
+  };
 }
 
 /**
@@ -355,16 +364,19 @@ export function eventsByDay<E extends EventSpan>(
 ): Map<string, E[]> {
   const out = new Map<string, E[]>(days.map((d) => [dateKey(d), []]));
   if (days.length === 0) return out;
-  const firstShown = days[0];
-  const lastShown = days[days.length - 1];
+  const firstShown = plainDate(days[0]);
+  const lastShown = plainDate(days[days.length - 1]);
+  // Only the order of dates matters here, which PlainDate.compare gives far cheaper than a count of days.
+  const { compare } = Temporal.PlainDate;
   for (const e of events) {
     const span = eventDates(e, zone);
     if (!span) continue;
-    const from =
-      compareDates(span.first, firstShown) < 0 ? firstShown : span.first;
-    const to = compareDates(span.last, lastShown) > 0 ? lastShown : span.last;
-    for (let d = from; compareDates(d, to) <= 0; d = addDays(d, 1))
-      out.get(dateKey(d))?.push(e);
+    const first = plainDate(span.first);
+    const last = plainDate(span.last);
+    const from = compare(first, firstShown) < 0 ? firstShown : first;
+    const to = compare(last, lastShown) > 0 ? lastShown : last;
+    for (let d = from; compare(d, to) <= 0; d = d.add({ days: 1 }))
+      out.get(dateKey(fromPlain(d)))?.push(e);
   }
   return out;
 }
