@@ -14,11 +14,10 @@ import {
   calculateLoginHash,
   deriveFirstStageKey,
   deriveLoginAndVaultKeys,
-  dhGenerateKeys,
-  dhShareSecret,
   randomBytes,
   sha1Hash,
 } from "../src/Client/Crypto";
+import { dhGenerateKeys, dhShareSecret } from "../src/Client/X25519";
 import { argon2EngineName } from "../src/Client/argon2Core";
 import { EncryptionVault, type RecipientKey } from "../src/Client/EncryptionVault";
 import { transformEmail } from "../src/Client/Records";

@@ -3,7 +3,8 @@
 // for the recipient with ML-KEM-1024 plus an ephemeral X25519 key. The clear text is then dropped.
 import { Worker } from "node:worker_threads";
 import { Contact } from "../../src/Client/Contact";
-import { aesEncryptToBase64, aesGCMKeyFromBytes, base64Encode, dhGenerateKeys, randomBytes } from "../../src/Client/Crypto";
+import { aesEncryptToBase64, aesGCMKeyFromBytes, base64Encode, randomBytes } from "../../src/Client/Crypto";
+import { dhGenerateKeys } from "../../src/Client/X25519";
 import { EncryptionVault, type RecipientKey } from "../../src/Client/EncryptionVault";
 import { MLKEM1024_PRIVATE_KEY_BYTES, MLKEM1024_PUBLIC_KEY_BYTES, SYMMETRIC_KEY_BYTES } from "../../src/Client/cryptoParams";
 import { removeBlobFiles, sealFiles } from "./blobFiles";

@@ -6,24 +6,13 @@ import {
   calculateLoginHash,
   calculateVaultKey,
   deriveLoginAndVaultKeys,
-  dhPublicFromPrivate,
 } from "./Crypto";
 import { EmailClient } from "./EmailClient";
-import { EncryptionVault, type KeyBundle, type RawKeys } from "./EncryptionVault";
+import type { EncryptionVault, KeyBundle, RawKeys } from "./EncryptionVault";
 import { BiometricAuthService } from "./BiometricAuthService";
 import { MobileConfig } from "./MobileConfig";
 import { PushNotificationService } from "./PushNotificationService";
-import {
-  decryptKeysWithRecovery,
-  deriveRecoveryKey,
-  deriveRecoveryVerifier,
-  encryptKeysWithRecovery,
-  entropyToMnemonic,
-  generateRecoveryEntropy,
-  mnemonicToEntropy,
-  type RecoveryBlobs,
-  type RecoveryStart,
-} from "./RecoveryPhrase";
+import type { RecoveryBlobs, RecoveryStart } from "./RecoveryPhrase";
 import * as Records from "./Records";
 import { SecureStorage } from "./SecureStorage";
 
@@ -37,6 +26,12 @@ const HUMAN_CHECK_FAILED = "Human verification failed. Please try again.";
 const ACCOUNT_KEYS = ["vault", CREDENTIALS_KEY, "biometric_credentials", "biometric_enabled", "auth_token"];
 // Inside an ML-KEM-1024 private key the public key follows the 1536-byte decryption key.
 const MLKEM_EMBEDDED_PUBLIC_OFFSET = 1536;
+
+// The key code (ML-KEM, X25519, the phrase's word list) loads on first use: the sign-in page draws
+// without it, and sign-in fetches it while the password is being derived.
+const vaultCode = () => import("./EncryptionVault");
+const phraseCode = () => import("./RecoveryPhrase");
+const x25519Code = () => import("./X25519");
 
 /** The key record of a sign-in answer. */
 export interface MainKey {
@@ -53,6 +48,7 @@ async function assertKeysMatch(raw: RawKeys, pub: { key_id: string; dh_pub: stri
   const dhPub = base64Decode(pub.dh_pub);
   const mlkemPub = base64Decode(pub.mlkem_pub);
   const same = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((v, i) => v === b[i]);
+  const { dhPublicFromPrivate } = await x25519Code();
   const embedded = raw.mlkem_priv.subarray(MLKEM_EMBEDDED_PUBLIC_OFFSET, MLKEM_EMBEDDED_PUBLIC_OFFSET + mlkemPub.length);
   if (
     !same(dhPublicFromPrivate(raw.dh_priv), dhPub) ||
@@ -96,6 +92,7 @@ export class AuthClient extends EmailClient {
     try {
       const stored = await this.storage.getVault();
       if (!stored) return returnError(LOGIN_REQUIRED);
+      const { EncryptionVault } = await vaultCode();
       const vault = await EncryptionVault.deserialize(stored);
       let answer: ApiResult<SignInRecord> | undefined;
       try {
@@ -147,6 +144,7 @@ export class AuthClient extends EmailClient {
     if (broken) return returnError(broken);
     try {
       const email = `${username}@${domain}`;
+      const { EncryptionVault } = await vaultCode();
       const keys = await EncryptionVault.generateInfo(email, password);
       const loginHash = await calculateLoginHash(email, password);
       const body = {
@@ -237,7 +235,8 @@ export class AuthClient extends EmailClient {
   async prepareRecoveryPhrase(): Promise<ApiResult<PendingRecoveryPhrase>> {
     if (!this.vault || !this.user) return returnError("Not logged in");
     try {
-      const raw = (this.vault as EncryptionVault).getRawKeys();
+      const raw = this.vault.getRawKeys();
+      const { deriveRecoveryKey, deriveRecoveryVerifier, encryptKeysWithRecovery, entropyToMnemonic, generateRecoveryEntropy } = await phraseCode();
       const entropy = generateRecoveryEntropy();
       const words = entropyToMnemonic(entropy);
       const key = await deriveRecoveryKey(entropy);
@@ -312,6 +311,7 @@ export class AuthClient extends EmailClient {
     const broken = passwordProblem(newPassword);
     if (broken) return returnError(broken);
     try {
+      const { decryptKeysWithRecovery, deriveRecoveryKey, deriveRecoveryVerifier, encryptKeysWithRecovery, mnemonicToEntropy } = await phraseCode();
       const entropy = mnemonicToEntropy(words);
       const recoveryKey = await deriveRecoveryKey(entropy);
       const raw = await decryptKeysWithRecovery(recoveryKey, blobs);
@@ -393,6 +393,9 @@ export async function signIn(
   ask: () => Promise<{ response: unknown; loginHash?: string; vaultKey?: CryptoKey }>,
 ): Promise<ApiResult<string>> {
   let accepted = false;
+  // Fetched beside the derivations, so that opening the vault does not wait for its code.
+  const vaultLoaded = vaultCode();
+  vaultLoaded.catch(() => undefined);
   try {
     const { response, loginHash, vaultKey } = await ask();
     const answer = readAnswer<SignInRecord>(response);
@@ -401,7 +404,7 @@ export async function signIn(
     accepted = true;
     if (!answer.data) return returnError("Login failed: no user data received");
     client.user = Records.transformUser(answer.data);
-    const vault = await openVault(email, password, answer.data.main_key, vaultKey);
+    const vault = await openVault(await vaultLoaded, email, password, answer.data.main_key, vaultKey);
     if (keepSignedIn) await keepSession(storage, vault, email, loginHash ?? (await calculateLoginHash(email, password)));
     client.vault = vault;
     client.logged = true;
@@ -445,7 +448,13 @@ export async function forgetStoredSession(storage: Storage): Promise<void> {
 }
 
 /** Opens the vault from a sign-in answer's key record. */
-function openVault(email: string, password: string, mainKey: MainKey, vaultKey?: CryptoKey): Promise<EncryptionVault> {
+function openVault(
+  { EncryptionVault }: typeof import("./EncryptionVault"),
+  email: string,
+  password: string,
+  mainKey: MainKey,
+  vaultKey?: CryptoKey,
+): Promise<EncryptionVault> {
   return EncryptionVault.create(
     email,
     password,

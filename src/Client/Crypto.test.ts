@@ -22,10 +22,9 @@ import {
   deriveFirstStageKey,
   deriveLoginAndVaultKeys,
   deriveSelfKey,
-  dhGenerateKeys,
-  dhShareSecret,
   sha1Hash,
 } from "./Crypto";
+import { dhGenerateKeys, dhShareSecret } from "./X25519";
 
 const hex = (h: string) => new Uint8Array(Buffer.from(h, "hex"));
 const toHex = (b: Uint8Array | ArrayBuffer) => Buffer.from(b instanceof ArrayBuffer ? new Uint8Array(b) : b).toString("hex");

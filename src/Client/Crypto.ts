@@ -1,8 +1,7 @@
 // Encodings, password derivations and symmetric formats shared with the service and every other
 // client. Plain WebCrypto and pure-JS libraries only: this module also runs in Node (the stand-in
 // service and the tests), so it must not touch the DOM.
-import { x25519 } from "@noble/curves/ed25519.js";
-import { argon2Raw, type Argon2Job } from "./argon2Core";
+import type { Argon2Job } from "./argon2Core";
 import type { Argon2Reply } from "./argon2Worker";
 import {
   CBC_IV_BYTES,
@@ -11,7 +10,6 @@ import {
   HKDF_INFO,
   SYMMETRIC_KEY_BYTES,
   VERSIONED_FORMAT_BYTE,
-  X25519_KEY_BYTES,
   vaultSaltPrefix,
 } from "./cryptoParams";
 
@@ -101,6 +99,11 @@ export async function sha1Hash(bytes: Uint8Array): Promise<string> {
 
 // ---------------------------------------------------------------------------------------------
 // Password derivations.
+
+// The page-thread Argon2 code loads with the first derivation that needs it; sign-in derives in workers.
+async function argon2Raw(job: Argon2Job): Promise<Uint8Array> {
+  return (await import("./argon2Core")).argon2Raw(job);
+}
 
 function toHex(bytes: Uint8Array): string {
   let out = "";
@@ -294,22 +297,4 @@ export function deriveSelfKey(sentKey: Uint8Array, salt: Uint8Array): Promise<Cr
 /** Per-recipient wrapping key; the vault passes the ML-KEM secret first, then the X25519 secret. */
 export function deriveFirstStageKey(first: Uint8Array, second: Uint8Array, salt: Uint8Array): Promise<CryptoKey> {
   return hkdfMessageKey(concatBytes(first, second), salt);
-}
-
-// ---------------------------------------------------------------------------------------------
-// X25519 (RFC 7748).
-
-export function dhGenerateKeys(): { privateKey: Uint8Array; publicKey: Uint8Array } {
-  const privateKey = randomBytes(X25519_KEY_BYTES);
-  return { privateKey, publicKey: x25519.getPublicKey(privateKey) };
-}
-
-/** Fails (unchanged X25519 error) on wrong lengths and on low-order public keys. */
-export function dhShareSecret(otherPublicKey: Uint8Array, ownPrivateKey: Uint8Array): Uint8Array {
-  return x25519.getSharedSecret(ownPrivateKey, otherPublicKey);
-}
-
-/** The X25519 public key belonging to a private key (the vault checks its own pair with it). */
-export function dhPublicFromPrivate(privateKey: Uint8Array): Uint8Array {
-  return x25519.getPublicKey(privateKey);
 }

@@ -12,9 +12,9 @@ import {
   base64Decode,
   base64Encode,
   deriveSelfKey,
-  dhGenerateKeys,
   randomBytes,
 } from "./Crypto";
+import { dhGenerateKeys } from "./X25519";
 import { EncryptionVault } from "./EncryptionVault";
 import { StatefulMirvexClient } from "../Utils/StatefulClient";
 import { createCacheKey, shouldInvalidateCache } from "./EmailClient";

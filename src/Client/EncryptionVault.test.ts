@@ -9,9 +9,9 @@ import {
   aesWrapKeyToBase64,
   base64Decode,
   base64Encode,
-  dhGenerateKeys,
   randomBytes,
 } from "./Crypto";
+import { dhGenerateKeys } from "./X25519";
 import { EncryptionVault, type RecipientKey } from "./EncryptionVault";
 import kat from "./fixtures/mlkem1024-kat.json";
 

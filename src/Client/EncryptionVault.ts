@@ -12,9 +12,6 @@ import {
   calculateVaultKey,
   deriveFirstStageKey,
   deriveSelfKey,
-  dhGenerateKeys,
-  dhPublicFromPrivate,
-  dhShareSecret,
   randomBytes,
 } from "./Crypto";
 import {
@@ -24,6 +21,7 @@ import {
   SYMMETRIC_KEY_BYTES,
   X25519_KEY_BYTES,
 } from "./cryptoParams";
+import { dhGenerateKeys, dhPublicFromPrivate, dhShareSecret } from "./X25519";
 
 // Inside an ML-KEM-1024 private key the public key follows the 1536-byte decryption key.
 const MLKEM_EMBEDDED_PUBLIC_OFFSET = 1536;

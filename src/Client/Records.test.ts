@@ -4,7 +4,8 @@ import { describe, expect, it } from "vitest";
 import type { ApiEmail, AttachmentRecord } from "./ApiTypes";
 import { BaseClient } from "./BaseClient";
 import { Contact } from "./Contact";
-import { dhGenerateKeys, randomBytes } from "./Crypto";
+import { randomBytes } from "./Crypto";
+import { dhGenerateKeys } from "./X25519";
 import { EncryptionVault } from "./EncryptionVault";
 import {
   UNDECRYPTABLE_TEXT,

@@ -10,7 +10,6 @@
 // The client layer passes itself (or a small object) as RecordContext: the vault, the user record
 // and `getAttachment(reference)`, the GET /attachment?ref= download (URL-encoded reference, raw
 // bytes, 60000 ms time-out, empty bytes on failure).
-import PostalMime from "postal-mime";
 import {
   LabelColors,
   type ApiEmail,
@@ -97,7 +96,11 @@ export function transformContacts(api_contacts: unknown): Promise<Contact[]> {
 // ---------------------------------------------------------------------------------------------
 // Messages.
 
+// The parser loads with the first message read, not with the page; a failed load is raised, not shown as an empty message.
+const postalMime = () => import("postal-mime").then((m) => m.default);
+
 async function parseRaw(raw: string): Promise<ParsedEmail> {
+  const PostalMime = await postalMime();
   try {
     const parsed = await PostalMime.parse(raw);
     // The parser decodes each encoded word on its own, so a character cut between two came out as U+FFFD.

@@ -1,6 +1,5 @@
 import { lazy, Suspense, useCallback, useEffect, useEffectEvent, useState, type ReactNode } from "react";
 import { Navigate, Route, Routes, useLocation, useNavigate } from "react-router";
-import { AdminRoute } from "../Admin";
 import { MobileAppInitializer } from "../Client/MobileAppInitializer";
 import { GlobalContext, type MessageColor } from "../Utils/GlobalContext";
 import { StatefulMirvexClient, type ClientSnapshot } from "../Utils/StatefulClient";
@@ -21,6 +20,8 @@ const Screen = lazy(() => import("./PendingScreen"));
 const Inbox = lazy(() => import("../Email/App"));
 const ConfigApp = lazy(() => import("../Config"));
 const Calendar = lazy(() => import("../Calendar/CalendarRoute"));
+// A unit of its own like the other screens: its tables, tabs and dialogs would put the sign-in page over its weight.
+const AdminRoute = lazy(() => import("../Admin").then((m) => ({ default: m.AdminRoute })));
 
 /** Set once a start-up session check has succeeded; every sign-out reloads the page. */
 let authVerifiedThisSession = false;

@@ -2,11 +2,11 @@ import {
   createTheme,
   darken,
   DEFAULT_THEME,
-  Drawer,
-  Menu,
-  Modal,
   defaultVariantColorsResolver,
   type CSSVariablesResolver,
+  type DrawerProps,
+  type MenuProps,
+  type ModalProps,
   type VariantColorsResolver,
 } from "@mantine/core";
 import { breakpoints } from "../Utils/breakpoints";
@@ -61,12 +61,14 @@ export const mirvexTheme = createTheme({
   primaryShade: { light: 8, dark: 8 },
   breakpoints: { xs: `${breakpoints.xs / 16}em`, sm: `${breakpoints.sm / 16}em`, md: `${breakpoints.md / 16}em`, lg: "75em", xl: "88em" },
   variantColorResolver,
+  // Plain settings rather than `Modal.extend(...)`: naming the components here would put their code
+  // in the entry, which the sign-in page loads before anything else.
   components: {
     // The kit's close button is an icon alone, unnamed unless told.
-    Modal: Modal.extend({ defaultProps: { closeButtonProps: { "aria-label": "Close" } } }),
-    Drawer: Drawer.extend({ defaultProps: { closeButtonProps: { "aria-label": "Close" } } }),
+    Modal: { defaultProps: { closeButtonProps: { "aria-label": "Close" } } satisfies Partial<ModalProps> },
+    Drawer: { defaultProps: { closeButtonProps: { "aria-label": "Close" } } satisfies Partial<DrawerProps> },
     // The kit's focus placeholder is a focusable non-item inside role="menu"; the dropdown takes the focus instead.
-    Menu: Menu.extend({ defaultProps: { withInitialFocusPlaceholder: false } }),
+    Menu: { defaultProps: { withInitialFocusPlaceholder: false } satisfies Partial<MenuProps> },
   },
 });
 
