@@ -3,10 +3,11 @@
 import { execFileSync } from "node:child_process";
 import { randomBytes as nodeRandomBytes } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { gzipSync } from "node:zlib";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page, Response } from "playwright-core";
 import { build } from "vite";
 import { launchBrowser, newPage } from "../e2e/browser";
 import { aesGCMKeyFromBytes, randomBytes, sha1Hash } from "../src/Client/Crypto";
@@ -53,7 +54,10 @@ function browserStage(): Promise<Stage | string> {
   return stage;
 }
 
-/** Before any page script: note each sign-in worker's start and end, and every long task. */
+/**
+ * Before any page script: note each sign-in worker's start, the moment it said it was prepared,
+ * when its derivation was posted and when it ended, and every long task.
+ */
 const OBSERVE = `
   window.__bench = { workers: [], longTasks: [] };
   const NativeWorker = window.Worker;
@@ -61,8 +65,14 @@ const OBSERVE = `
     constructor(url, options) {
       super(url, options);
       if (String(url).includes("argon2Worker")) {
-        const seen = { url: String(url), start: performance.now(), end: 0 };
+        const seen = { url: String(url), start: performance.now(), prepared: 0, posted: 0, end: 0 };
         window.__bench.workers.push(seen);
+        this.addEventListener("message", (e) => { if (e.data && e.data.prepared) seen.prepared = performance.now(); });
+        const post = this.postMessage.bind(this);
+        this.postMessage = (message, transfer) => {
+          if (!(message && message.prepare) && !seen.posted) seen.posted = performance.now();
+          post(message, transfer);
+        };
         const terminate = this.terminate.bind(this);
         this.terminate = () => { seen.end = performance.now(); terminate(); };
       }
@@ -74,7 +84,7 @@ const OBSERVE = `
 `;
 
 interface Observed {
-  workers: { url: string; start: number; end: number }[];
+  workers: { url: string; start: number; prepared: number; posted: number; end: number }[];
   longTasks: { start: number; duration: number }[];
 }
 
@@ -93,9 +103,18 @@ async function waitInPage(page: Page, expression: string, timeoutMs: number): Pr
 const observed = (page: Page) => page.evaluate("window.__bench") as Promise<Observed>;
 
 // Page-side code is kept as text: the bench's own compiler would add helpers the page lacks.
-const DERIVE = `async ({ url, salt, password, parallel }) => {
-  const one = () => new Promise((resolve, reject) => {
+// With `prepared`, each worker is started and prepared (code loaded, memory touched) as the sign-in
+// page does while the form is in use, and only the derivations are timed; without, a fresh worker's
+// start, code load and derivation are.
+const DERIVE = `async ({ url, salt, password, parallel, prepared }) => {
+  const start = () => new Promise((resolve, reject) => {
     const worker = new Worker(url, { type: "module" });
+    worker.onerror = (e) => reject(new Error(e.message));
+    if (!prepared) return resolve(worker);
+    worker.onmessage = (e) => e.data.prepared && resolve(worker);
+    worker.postMessage({ prepare: true });
+  });
+  const derive = (worker) => new Promise((resolve, reject) => {
     worker.onmessage = (e) => {
       worker.terminate();
       if (!e.data.ok) return reject(new Error(e.data.message));
@@ -105,9 +124,11 @@ const DERIVE = `async ({ url, salt, password, parallel }) => {
     worker.onerror = (e) => reject(new Error(e.message));
     worker.postMessage({ password: new TextEncoder().encode(password), salt });
   });
-  const start = performance.now();
-  await Promise.all(Array.from({ length: parallel }, one));
-  return performance.now() - start;
+  const begin = performance.now();
+  const workers = await Promise.all(Array.from({ length: parallel }, start));
+  const from = prepared ? performance.now() : begin;
+  await Promise.all(workers.map(derive));
+  return performance.now() - from;
 }`;
 
 // One worker kept for two derivations in turn: the second one's time is the derivation itself,
@@ -127,8 +148,8 @@ const DERIVE_AGAIN = `async ({ url, salt, password }) => {
 }`;
 
 /** Derivations with the built worker script itself, `parallel` at once; wall time in ms. */
-function deriveInPage(page: Page, url: string, salt: string, parallel: number): Promise<number> {
-  return page.evaluate(`(${DERIVE})(${JSON.stringify({ url, salt, password: PASSWORD, parallel })})`) as Promise<number>;
+function deriveInPage(page: Page, url: string, salt: string, parallel: number, prepared = false): Promise<number> {
+  return page.evaluate(`(${DERIVE})(${JSON.stringify({ url, salt, password: PASSWORD, parallel, prepared })})`) as Promise<number>;
 }
 
 async function signInOnce(s: Stage, username: string): Promise<Observed> {
@@ -138,6 +159,8 @@ async function signInOnce(s: Stage, username: string): Promise<Observed> {
     await page.goto("/app/signin");
     await page.locator('input[name="username"]').fill(username);
     await page.locator('input[name="password"]').fill(PASSWORD);
+    // Someone typing takes longer than the workers take to prepare.
+    await waitInPage(page, "window.__bench.workers.length >= 2 && window.__bench.workers.every((w) => w.prepared > 0)", 5_000);
     await page.getByRole("button", { name: "Sign in", exact: true }).click();
     await page.waitForURL((u) => !u.pathname.startsWith("/app/signin"), { timeout: 20_000 });
     await waitInPage(page, "window.__bench.workers.length >= 2 && window.__bench.workers.every((w) => w.end > 0)", 5_000);
@@ -167,7 +190,7 @@ const signInWorkers: Case = {
       for (let i = 0; i < 3; i++) {
         const seen = await signInOnce(s, "walt");
         const argon = seen.workers.slice(0, 2);
-        const from = Math.min(...argon.map((w) => w.start));
+        const from = Math.min(...argon.map((w) => w.posted));
         const to = Math.max(...argon.map((w) => w.end));
         signIns.push(to - from);
         for (const t of seen.longTasks) if (t.start + t.duration > from && t.start < to) longest = Math.max(longest, t.duration);
@@ -175,7 +198,7 @@ const signInWorkers: Case = {
     } catch (error) {
       signInFailure = error instanceof Error ? error.message.split("\n")[0] : String(error);
     }
-    // The same built worker in a page of its own, once alone and twice at once.
+    // The same built worker in a page of its own, prepared as sign-in prepares it, once alone and twice at once.
     const { context, page } = await newPage(s.browser, s.server.url);
     try {
       await page.goto("/app/signin");
@@ -183,13 +206,13 @@ const signInWorkers: Case = {
       const salt = await sha1Hash(new TextEncoder().encode(`walt@${DOMAIN}`));
       const alone: number[] = [];
       const pairs: number[] = [];
-      await deriveInPage(page, url, salt, 1);
+      await deriveInPage(page, url, salt, 1, true);
       for (let i = 0; i < 5; i++) {
-        alone.push(await deriveInPage(page, url, salt, 1));
-        pairs.push(await deriveInPage(page, url, salt, 2));
+        alone.push(await deriveInPage(page, url, salt, 1, true));
+        pairs.push(await deriveInPage(page, url, salt, 2, true));
       }
       const one = median(alone);
-      const reference = { label: "one derivation in the same worker script", text: `${ms(one)} median of 5`, value: one };
+      const reference = { label: "one derivation in a prepared worker of the same script", text: `${ms(one)} median of 5`, value: one };
       const pair = median(pairs);
       if (signInFailure) {
         return ratioOutcome({ label: "two derivations at once in two workers (sign-in could not be driven)", text: ms(pair), value: pair }, reference, 1.2, [
@@ -198,11 +221,11 @@ const signInWorkers: Case = {
       }
       const both = median(signIns);
       return ratioOutcome(
-        { label: "sign-in's two derivations (first worker start to last worker end)", text: `${ms(both)} median of 3 sign-ins`, value: both },
+        { label: "sign-in's two derivations in its prepared workers (first job posted to last worker end)", text: `${ms(both)} median of 3 sign-ins`, value: both },
         reference,
         1.2,
         [
-          `two at once outside sign-in: ${ms(pair)} (${times(pair / one)})`,
+          `two at once in prepared workers outside sign-in: ${ms(pair)} (${times(pair / one)})`,
           `longest main-thread task during the derivations: ${longest ? ms(longest) : "none over 50 ms"}`,
         ],
       );
@@ -227,18 +250,22 @@ const workerVsNative: Case = {
       const inPage = (await page.evaluate("window.__lastArgon2")) as string;
       const expected = nativeArgon2(PASSWORD, salt).hex;
       if (inPage !== expected) throw new Error(`the worker gave ${inPage}, native argon2 ${expected}`);
-      const [ours, again, native]: number[][] = [[], [], []];
+      await deriveInPage(page, url, salt, 1, true);
+      if ((await page.evaluate("window.__lastArgon2")) !== expected) throw new Error("a prepared worker gave another output");
+      const [ours, fresh, again, native]: number[][] = [[], [], [], []];
       for (let i = 0; i < 5; i++) {
-        ours.push(await deriveInPage(page, url, salt, 1));
+        ours.push(await deriveInPage(page, url, salt, 1, true));
+        fresh.push(await deriveInPage(page, url, salt, 1));
         again.push((await page.evaluate(`(${DERIVE_AGAIN})(${JSON.stringify({ url, salt, password: PASSWORD })})`)) as number);
         native.push(nativeArgon2Median(PASSWORD, salt, 1));
       }
       const [a, b] = [median(ours), median(native)];
       return ratioOutcome(
-        { label: "a fresh worker: start, load the Argon2 code, derive", text: `${ms(a)} median of 5`, value: a },
+        { label: "a sign-in worker prepared while the form is in use: Sign in to the output", text: `${ms(a)} median of 5`, value: a },
         { label: `native ${NATIVE_COMMAND}`, text: `${ms(b)} median of 5 (the time it prints for the hash)`, value: b },
         1.0,
         [
+          `a fresh worker (start, load the Argon2 code, derive): ${ms(median(fresh))}, ${times(median(fresh) / b)} the native command`,
           `the derivation alone (a second one in the same worker): ${ms(median(again))}, ${times(median(again) / b)} the native command`,
           "same output bytes as the native command",
         ],
@@ -246,6 +273,78 @@ const workerVsNative: Case = {
     } finally {
       await context.close();
     }
+  },
+};
+
+// ---- the sign-in page's weight -------------------------------------------------------------
+
+/** Every script a context receives (workers' too), as gzip bytes of its body, with the phase it came in. */
+function logScripts(context: BrowserContext): { scripts: { url: string; gzip: number; phase: string }[]; phase: { now: string }; settled: () => Promise<void> } {
+  const scripts: { url: string; gzip: number; phase: string }[] = [];
+  const phase = { now: "page" };
+  const pending = new Set<Promise<void>>();
+  context.on("response", (response: Response) => {
+    const type = response.request().resourceType();
+    if (type !== "script" && !/\.m?js$/.test(new URL(response.url()).pathname)) return;
+    const at = phase.now;
+    const read = response
+      .body()
+      .then((body) => void scripts.push({ url: new URL(response.url()).pathname, gzip: gzipSync(body, { level: 9 }).length, phase: at }))
+      .catch(() => undefined)
+      .finally(() => pending.delete(read));
+    pending.add(read);
+  });
+  return { scripts, phase, settled: async () => void (await Promise.all([...pending])) };
+}
+
+const quiet = (page: Page) => page.waitForLoadState("networkidle").then(() => page.waitForTimeout(300));
+
+const signInWeight: Case = {
+  name: "sign-in page script weight",
+  measure: async () => {
+    const s = await browserStage();
+    if (typeof s === "string") return skipped(s);
+    await signedInClient(s.server, "walt");
+    const sums: Record<string, number>[] = [];
+    const signInTimes: number[] = [];
+    let listing: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const { context, page } = await newPage(s.browser, s.server.url);
+      try {
+        const log = logScripts(context);
+        await page.goto("/app/signin");
+        await page.locator('input[name="username"]').waitFor();
+        await quiet(page);
+        log.phase.now = "typing";
+        await page.locator('input[name="username"]').fill("walt");
+        await page.locator('input[name="password"]').fill(PASSWORD);
+        await quiet(page);
+        log.phase.now = "sign-in";
+        const start = Date.now();
+        await page.getByRole("button", { name: "Sign in", exact: true }).click();
+        await page.waitForURL((u) => !u.pathname.startsWith("/app/signin"), { timeout: 20_000 });
+        signInTimes.push(Date.now() - start);
+        await quiet(page);
+        await log.settled();
+        const sum: Record<string, number> = { page: 0, typing: 0, "sign-in": 0 };
+        for (const script of log.scripts) sum[script.phase] += script.gzip;
+        sums.push(sum);
+        if (i === 0) listing = log.scripts.filter((x) => x.phase === "page").sort((a, b) => b.gzip - a.gzip).map((x) => `${x.url.replace(/^\/assets\//, "")} ${(x.gzip / 1000).toFixed(1)}`);
+      } finally {
+        await context.close();
+      }
+    }
+    const page = Math.max(...sums.map((x) => x.page));
+    const kb = (n: number) => `${(n / 1000).toFixed(1)} KB (${(n / 1024).toFixed(1)} KiB)`;
+    return {
+      met: page <= 200_000,
+      lines: [
+        `script for a fresh "/app/signin", gzip: ${kb(page)} (goal ≤ 200 KB); largest of 3 loads`,
+        `scripts: ${listing.join(", ")}`,
+        `loaded while typing (the sign-in workers): ${kb(median(sums.map((x) => x.typing)))}; on Sign in and the mailbox's first screen: ${kb(median(sums.map((x) => x["sign-in"])))}`,
+        `Sign in pressed to the page leaving "/app/signin": ${ms(median(signInTimes))} median of 3 (compare across builds: goal ≤ 1.05× before)`,
+      ],
+    };
   },
 };
 
@@ -599,4 +698,4 @@ const calendarMonthLongTasks: Case = {
   },
 };
 
-export const browserCases: Case[] = [signInWorkers, workerVsNative, browserAttachment, mailboxLongTasks, openNewsletter, calendarMonthLongTasks];
+export const browserCases: Case[] = [signInWeight, signInWorkers, workerVsNative, browserAttachment, mailboxLongTasks, openNewsletter, calendarMonthLongTasks];

@@ -6,6 +6,8 @@ import {
   calculateLoginHash,
   calculateVaultKey,
   deriveLoginAndVaultKeys,
+  prepareSignInDerivations,
+  releaseSignInDerivations,
 } from "./Crypto";
 import { EmailClient } from "./EmailClient";
 import type { EncryptionVault, KeyBundle, RawKeys } from "./EncryptionVault";
@@ -123,6 +125,16 @@ export class AuthClient extends EmailClient {
     } catch (err) {
       return returnError(failureText(err, "Something failed"));
     }
+  }
+
+  /** While the sign-in form is in use: starts its two derivation workers, so that Sign in only derives. */
+  prepareSignIn(): void {
+    prepareSignInDerivations();
+  }
+
+  /** The sign-in form closed without signing in: the workers started for it end. */
+  releaseSignIn(): void {
+    releaseSignInDerivations();
   }
 
   async login(email: string, password: string, keepSignedIn: boolean): Promise<ApiResult<string>> {

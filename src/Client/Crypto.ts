@@ -2,7 +2,7 @@
 // client. Plain WebCrypto and pure-JS libraries only: this module also runs in Node (the stand-in
 // service and the tests), so it must not touch the DOM.
 import type { Argon2Job } from "./argon2Core";
-import type { Argon2Reply } from "./argon2Worker";
+import type { Argon2Reply, Argon2Request } from "./argon2Worker";
 import {
   CBC_IV_BYTES,
   GCM_NONCE_BYTES,
@@ -130,11 +130,42 @@ export async function calculateVaultKey(address: string, password: string): Prom
   return aesGCMKeyFromBytes(await argon2Raw(await vaultKeyJob(address, password)));
 }
 
-function argon2InWorker(job: Argon2Job): Promise<Uint8Array> {
+const startArgon2Worker = () => new Worker(new URL("./argon2Worker.ts", import.meta.url), { type: "module" });
+
+/** Sign-in's two workers, started while the sign-in page is open; `failed` once a worker reported an error. */
+let prepared: { worker: Worker; failed: boolean }[] = [];
+
+/**
+ * Starts sign-in's two workers ahead, each loading its Argon2 code and touching its memory, so that
+ * pressing Sign in only derives. Nothing happens where there are no workers or two are waiting.
+ */
+export function prepareSignInDerivations(): void {
+  if (typeof Worker === "undefined" || prepared.length > 0) return;
+  try {
+    prepared = [0, 1].map(() => {
+      const entry = { worker: startArgon2Worker(), failed: false };
+      entry.worker.onerror = (event) => {
+        event.preventDefault();
+        entry.failed = true;
+      };
+      entry.worker.postMessage({ prepare: true } satisfies Argon2Request);
+      return entry;
+    });
+  } catch {
+    releaseSignInDerivations(); // a page that may not start workers derives on its own thread
+  }
+}
+
+/** Ends workers started ahead and not used (the sign-in page closed): each holds 64 MiB. */
+export function releaseSignInDerivations(): void {
+  for (const { worker } of prepared.splice(0)) worker.terminate();
+}
+
+function argon2InWorker(job: Argon2Job, worker: Worker): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL("./argon2Worker.ts", import.meta.url), { type: "module" });
     const done = () => worker.terminate(); // frees the worker's 64 MiB at once
     worker.onmessage = (event: MessageEvent<Argon2Reply>) => {
+      if ("prepared" in event.data) return;
       done();
       if (event.data.ok) resolve(event.data.output);
       else reject(new Error(event.data.message));
@@ -144,14 +175,15 @@ function argon2InWorker(job: Argon2Job): Promise<Uint8Array> {
       event.preventDefault();
       reject(new Error(event.message || "Argon2 worker failed"));
     };
-    worker.postMessage(job);
+    worker.postMessage(job satisfies Argon2Request);
   });
 }
 
-async function argon2Anywhere(job: Argon2Job): Promise<Uint8Array> {
+async function argon2Anywhere(job: Argon2Job, ready?: { worker: Worker; failed: boolean }): Promise<Uint8Array> {
   if (typeof Worker === "undefined") return argon2Raw(job);
   try {
-    return await argon2InWorker(job);
+    if (ready?.failed) ready.worker.terminate();
+    return await argon2InWorker(job, ready && !ready.failed ? ready.worker : startArgon2Worker());
   } catch {
     // A page that may not start workers (or a worker that failed) still signs in, on this thread.
     return argon2Raw(job);
@@ -159,15 +191,17 @@ async function argon2Anywhere(job: Argon2Job): Promise<Uint8Array> {
 }
 
 /**
- * Both sign-in derivations at once: in a browser each runs in a worker of its own, so sign-in
- * costs about one derivation of wall time and the page stays responsive; elsewhere in turn.
+ * Both sign-in derivations at once: in a browser each runs in a worker of its own (the two started
+ * ahead when there are), so sign-in costs about one derivation of wall time and the page stays
+ * responsive; elsewhere in turn.
  */
 export async function deriveLoginAndVaultKeys(
   address: string,
   password: string,
 ): Promise<{ loginHash: string; vaultKey: CryptoKey }> {
+  const ready = prepared.splice(0);
   const [loginJob, vaultJob] = await Promise.all([loginHashJob(address, password), vaultKeyJob(address, password)]);
-  const [login, vault] = await Promise.all([argon2Anywhere(loginJob), argon2Anywhere(vaultJob)]);
+  const [login, vault] = await Promise.all([argon2Anywhere(loginJob, ready[0]), argon2Anywhere(vaultJob, ready[1])]);
   return { loginHash: toHex(login), vaultKey: await aesGCMKeyFromBytes(vault) };
 }
 

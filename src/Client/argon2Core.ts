@@ -39,7 +39,12 @@ interface ReferenceExports {
   ): number;
 }
 
-type Engine = { name: "simd" | "scalar"; hash: (job: Argon2Job) => Promise<Uint8Array> | Uint8Array };
+type Engine = {
+  name: "simd" | "scalar";
+  hash: (job: Argon2Job) => Promise<Uint8Array> | Uint8Array;
+  /** Makes the next derivation find its code compiled at full speed and its memory mapped. */
+  prepare: () => void;
+};
 
 const ARGON2ID_TYPE = 2; // the reference library's Argon2_id
 const utf8 = new TextEncoder();
@@ -70,54 +75,70 @@ function cString(heap: Uint8Array, ptr: number): string {
   return new TextDecoder().decode(heap.subarray(ptr, end));
 }
 
+// A derivation of this size runs the hot code often enough for the engine to optimise it.
+const WARM_UP_MEMORY_KIB = 1024;
+
 function referenceEngine(exports: ReferenceExports): Engine {
   exports._initialize();
+  const run = (job: Argon2Job, timeCost: number, memoryKiB: number): Uint8Array => {
+    // Lengths are byte lengths: the password arrives as its UTF-8 bytes, not as text.
+    const password = job.password;
+    const salt = utf8.encode(job.salt);
+    const passwordPtr = exports.malloc(Math.max(1, password.length));
+    const saltPtr = exports.malloc(salt.length);
+    const outPtr = exports.malloc(ARGON2_OUTPUT_BYTES);
+    try {
+      // The heap may grow on any call, which detaches earlier views: take a fresh one each time.
+      new Uint8Array(exports.memory.buffer).set(password, passwordPtr);
+      new Uint8Array(exports.memory.buffer).set(salt, saltPtr);
+      const code = exports.argon2_hash(
+        timeCost,
+        memoryKiB,
+        ARGON2_PARALLELISM,
+        passwordPtr,
+        password.length,
+        saltPtr,
+        salt.length,
+        outPtr,
+        ARGON2_OUTPUT_BYTES,
+        0,
+        0,
+        ARGON2ID_TYPE,
+        ARGON2_VERSION,
+      );
+      const heap = new Uint8Array(exports.memory.buffer);
+      if (code !== 0) throw new Error(`Argon2 failed: ${cString(heap, exports.argon2_error_message(code))}`);
+      return heap.slice(outPtr, outPtr + ARGON2_OUTPUT_BYTES);
+    } finally {
+      // The instance lives on; leave neither the password nor the key in its heap.
+      const heap = new Uint8Array(exports.memory.buffer);
+      heap.fill(0, passwordPtr, passwordPtr + password.length);
+      heap.fill(0, outPtr, outPtr + ARGON2_OUTPUT_BYTES);
+      exports.free(outPtr);
+      exports.free(saltPtr);
+      exports.free(passwordPtr);
+    }
+  };
   return {
     name: "simd",
-    hash(job) {
-      // Lengths are byte lengths: the password arrives as its UTF-8 bytes, not as text.
-      const password = job.password;
-      const salt = utf8.encode(job.salt);
-      const passwordPtr = exports.malloc(Math.max(1, password.length));
-      const saltPtr = exports.malloc(salt.length);
-      const outPtr = exports.malloc(ARGON2_OUTPUT_BYTES);
-      try {
-        // The heap may grow on any call, which detaches earlier views: take a fresh one each time.
-        new Uint8Array(exports.memory.buffer).set(password, passwordPtr);
-        new Uint8Array(exports.memory.buffer).set(salt, saltPtr);
-        const code = exports.argon2_hash(
-          ARGON2_TIME_COST,
-          ARGON2_MEMORY_KIB,
-          ARGON2_PARALLELISM,
-          passwordPtr,
-          password.length,
-          saltPtr,
-          salt.length,
-          outPtr,
-          ARGON2_OUTPUT_BYTES,
-          0,
-          0,
-          ARGON2ID_TYPE,
-          ARGON2_VERSION,
-        );
-        const heap = new Uint8Array(exports.memory.buffer);
-        if (code !== 0) throw new Error(`Argon2 failed: ${cString(heap, exports.argon2_error_message(code))}`);
-        return heap.slice(outPtr, outPtr + ARGON2_OUTPUT_BYTES);
-      } finally {
-        // The instance lives on; leave neither the password nor the key in its heap.
-        const heap = new Uint8Array(exports.memory.buffer);
-        heap.fill(0, passwordPtr, passwordPtr + password.length);
-        heap.fill(0, outPtr, outPtr + ARGON2_OUTPUT_BYTES);
-        exports.free(outPtr);
-        exports.free(saltPtr);
-        exports.free(passwordPtr);
-      }
+    hash: (job) => run(job, ARGON2_TIME_COST, ARGON2_MEMORY_KIB),
+    prepare() {
+      run({ password: new Uint8Array(8), salt: "warm-up salt" }, 1, WARM_UP_MEMORY_KIB);
+      // A derivation asks for exactly this much; once written and freed, the allocator hands the
+      // same pages back, so the derivation's first pass faults none of its 64 MiB in.
+      const size = ARGON2_MEMORY_KIB * 1024;
+      const ptr = exports.malloc(size);
+      if (!ptr) return;
+      new Uint8Array(exports.memory.buffer, ptr, size).fill(0);
+      exports.free(ptr);
     },
   };
 }
 
 const scalarEngine: Engine = {
   name: "scalar",
+  // hash-wasm makes a fresh instance and memory for every call: there is nothing to prepare.
+  prepare: () => undefined,
   // Loaded only where needed: most engines never run it, and the worker starts sooner without it.
   hash: async (job) => {
     const { argon2id } = await import("hash-wasm");
@@ -155,6 +176,11 @@ const currentEngine = () => (engine ??= loadEngine());
 /** Which build derives on this thread: "simd" normally, "scalar" on engines without SIMD. */
 export async function argon2EngineName(): Promise<"simd" | "scalar"> {
   return (await currentEngine()).name;
+}
+
+/** Loads and instantiates this thread's Argon2 code and touches its memory, so that a derivation only derives. */
+export async function argon2Prepare(): Promise<void> {
+  (await currentEngine()).prepare();
 }
 
 /** The raw Argon2id output; shared by the page thread and the sign-in workers so both compute the same bytes. */

@@ -33,6 +33,21 @@ export default function SignInPage() {
     navigate(INBOX_HOME);
   };
 
+  // The derivation workers start when the form is first used and end if the page closes unused.
+  const prepared = useRef(false);
+  const prepare = () => {
+    if (prepared.current) return;
+    prepared.current = true;
+    client.prepareSignIn();
+  };
+  useEffect(
+    () => () => {
+      if (prepared.current) client.releaseSignIn();
+      prepared.current = false;
+    },
+    [client],
+  );
+
   const logged = useClientState((c) => c.logged);
   const leaveOnceSignedIn = useEffectEvent(toInbox);
   useEffect(() => {
@@ -58,7 +73,7 @@ export default function SignInPage() {
 
   return (
     <EntryLayout title="Sign in" subtitle={<EntryLink prompt="New to Mirvex?" label="Sign up!" to={paths.signup} />}>
-      <form onSubmit={(e: FormEvent) => e.preventDefault()}>
+      <form onSubmit={(e: FormEvent) => e.preventDefault()} onFocus={prepare} onInput={prepare}>
         <Stack gap="sm">
           <UsernameInput
             name="username"
