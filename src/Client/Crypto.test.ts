@@ -3,7 +3,8 @@
 // published RFC vectors, and golden Argon2 values from Debian's argon2 command.
 import nodeCrypto from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { argon2EngineName } from "./argon2Core";
+import { argon2EngineName, argon2Prepare, argon2Raw } from "./argon2Core";
+import type { Argon2Request } from "./argon2Worker";
 import {
   DecryptionError,
   aesDecrypt,
@@ -22,6 +23,8 @@ import {
   deriveFirstStageKey,
   deriveLoginAndVaultKeys,
   deriveSelfKey,
+  prepareSignInDerivations,
+  releaseSignInDerivations,
   sha1Hash,
 } from "./Crypto";
 import { dhGenerateKeys, dhShareSecret } from "./X25519";
@@ -113,6 +116,60 @@ describe("Argon2 derivations", () => {
     const both = await deriveLoginAndVaultKeys(address, password);
     expect(both.loginHash).toBe(login);
     expect(toHex(await rawOf(both.vaultKey))).toBe(vault);
+  });
+
+  describe("sign-in's workers started ahead", () => {
+    /** The worker's protocol run on this thread; answers arrive later, as from a real worker. */
+    class FakeWorker {
+      static started: FakeWorker[] = [];
+      onmessage: ((event: { data: unknown }) => void) | null = null;
+      onerror: ((event: { message: string; preventDefault(): void }) => void) | null = null;
+      posted: Argon2Request[] = [];
+      terminated = false;
+      constructor() {
+        FakeWorker.started.push(this);
+      }
+      postMessage(data: Argon2Request) {
+        this.posted.push(data);
+        const reply = (message: unknown) => setTimeout(() => this.terminated || this.onmessage?.({ data: message }));
+        if ("prepare" in data) void argon2Prepare().then(() => reply({ prepared: true }));
+        else void argon2Raw(data).then((output) => reply({ ok: true, output }));
+      }
+      fail() {
+        this.onerror?.({ message: "worker script refused", preventDefault() {} });
+      }
+      terminate() {
+        this.terminated = true;
+      }
+    }
+    const jobs = (w: FakeWorker) => w.posted.filter((m) => !("prepare" in m)).length;
+
+    afterEach(() => {
+      releaseSignInDerivations();
+      FakeWorker.started = [];
+      vi.unstubAllGlobals();
+    });
+
+    it.each([
+      // what happens between preparing and Sign in; how many workers exist in the end; which of them derive
+      { name: "both prepared workers derive, and no others start", between: () => {}, workers: 2, deriving: [0, 1] },
+      { name: "a prepared worker that failed is replaced by a fresh one", between: () => FakeWorker.started[0].fail(), workers: 3, deriving: [1, 2] },
+      { name: "released workers end and sign-in starts its own", between: () => releaseSignInDerivations(), workers: 4, deriving: [2, 3] },
+    ])("$name", async ({ between, workers, deriving }) => {
+      vi.stubGlobal("Worker", FakeWorker);
+      prepareSignInDerivations();
+      prepareSignInDerivations(); // two already wait: no more start
+      expect(FakeWorker.started).toHaveLength(2);
+      between();
+      const { address, password, login, vault } = golden[1];
+      const both = await deriveLoginAndVaultKeys(address, password);
+      expect(both.loginHash).toBe(login);
+      expect(toHex(await rawOf(both.vaultKey))).toBe(vault);
+      expect(FakeWorker.started).toHaveLength(workers);
+      expect(FakeWorker.started.map((w, i) => (jobs(w) ? i : -1)).filter((i) => i >= 0)).toEqual(deriving);
+      // Every worker ends: each would hold 64 MiB.
+      expect(FakeWorker.started.every((w) => w.terminated)).toBe(true);
+    });
   });
 
   describe("on an engine without WebAssembly SIMD", () => {

@@ -5,6 +5,9 @@ import { renderInApp } from "../test/render";
 import { processUsernameInput, signInAddress } from "./processUsernameInput";
 import SignInPage from "./Signin";
 
+/** The sign-in page's client: the given operations, and the preparation of its workers recorded. */
+const signInClient = (ops: Record<string, unknown>) => ({ logged: false, prepareSignIn: vi.fn(), releaseSignIn: vi.fn(), ...ops });
+
 describe("the sign-in field", () => {
   const FOREIGN = /another domain/;
   it.each([
@@ -27,7 +30,7 @@ describe("the sign-in field", () => {
 
   it("typed key by key, an address on another domain is refused instead of read as a username", async () => {
     const login = vi.fn();
-    renderInApp(<SignInPage />, { path: "/app/signin", client: { logged: false, login } });
+    renderInApp(<SignInPage />, { path: "/app/signin", client: signInClient({ login }) });
     const user = userEvent.setup();
     await user.type(screen.getByLabelText("Email"), "alice@mirvex.test.org");
     await user.type(screen.getByLabelText("Password"), "Secret-1");
@@ -42,7 +45,7 @@ describe("the sign-in field", () => {
 const signInButton = () => screen.getByRole("button", { name: "Sign in" });
 
 async function fillAndSignIn(login: ReturnType<typeof vi.fn>, totpLogin = vi.fn()) {
-  const view = renderInApp(<SignInPage />, { path: "/app/signin", client: { logged: false, login, totpLogin } });
+  const view = renderInApp(<SignInPage />, { path: "/app/signin", client: signInClient({ login, totpLogin }) });
   const user = userEvent.setup();
   await user.type(screen.getByLabelText("Email"), "Alice");
   await user.type(screen.getByLabelText("Password"), "Secret-1");
@@ -52,7 +55,7 @@ async function fillAndSignIn(login: ReturnType<typeof vi.fn>, totpLogin = vi.fn(
 
 describe("sign-in screen", () => {
   it("keeps Sign in disabled until both fields are filled and shows the address", async () => {
-    renderInApp(<SignInPage />, { path: "/app/signin", client: { logged: false } });
+    renderInApp(<SignInPage />, { path: "/app/signin", client: signInClient({}) });
     expect(signInButton()).toBeDisabled();
     expect(screen.queryByText(/Your email address/)).toBeNull();
     fireEvent.change(screen.getByLabelText("Email"), { target: { value: "Bob" } });
@@ -105,7 +108,20 @@ describe("sign-in screen", () => {
   });
 
   it("sends a signed-in visitor on to the inbox", async () => {
-    renderInApp(<SignInPage />, { path: "/app/signin", client: { logged: true } });
+    renderInApp(<SignInPage />, { path: "/app/signin", client: signInClient({ logged: true }) });
     await waitFor(() => expect(screen.getByTestId("location")).toHaveTextContent("/app/inbox/received/0"));
+  });
+
+  it("starts the derivation workers once, when the form is first used, and ends them when the page closes unused", async () => {
+    const client = signInClient({});
+    const { unmount } = renderInApp(<SignInPage />, { path: "/app/signin", client });
+    expect(client.prepareSignIn).not.toHaveBeenCalled();
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText("Email"), "Alice");
+    await user.type(screen.getByLabelText("Password"), "Secret-1");
+    expect(client.prepareSignIn).toHaveBeenCalledTimes(1);
+    expect(client.releaseSignIn).not.toHaveBeenCalled();
+    unmount();
+    expect(client.releaseSignIn).toHaveBeenCalledTimes(1);
   });
 });
