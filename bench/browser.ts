@@ -308,6 +308,7 @@ const signInWeight: Case = {
     const sums: Record<string, number>[] = [];
     const signInTimes: number[] = [];
     let listing: string[] = [];
+    let composerEarly = false;
     for (let i = 0; i < 3; i++) {
       const { context, page } = await newPage(s.browser, s.server.url);
       try {
@@ -329,6 +330,7 @@ const signInWeight: Case = {
         const sum: Record<string, number> = { page: 0, typing: 0, "sign-in": 0 };
         for (const script of log.scripts) sum[script.phase] += script.gzip;
         sums.push(sum);
+        composerEarly ||= log.scripts.some((x) => x.url.includes("WriteEmail"));
         if (i === 0) listing = log.scripts.filter((x) => x.phase === "page").sort((a, b) => b.gzip - a.gzip).map((x) => `${x.url.replace(/^\/assets\//, "")} ${(x.gzip / 1000).toFixed(1)}`);
       } finally {
         await context.close();
@@ -337,12 +339,13 @@ const signInWeight: Case = {
     const page = Math.max(...sums.map((x) => x.page));
     const kb = (n: number) => `${(n / 1000).toFixed(1)} KB (${(n / 1024).toFixed(1)} KiB)`;
     return {
-      met: page <= 200_000,
+      met: page <= 200_000 && !composerEarly,
       lines: [
         `script for a fresh "/app/signin", gzip: ${kb(page)} (goal ≤ 200 KB); largest of 3 loads`,
         `scripts: ${listing.join(", ")}`,
         `loaded while typing (the sign-in workers): ${kb(median(sums.map((x) => x.typing)))}; on Sign in and the mailbox's first screen: ${kb(median(sums.map((x) => x["sign-in"])))}`,
         `Sign in pressed to the page leaving "/app/signin": ${ms(median(signInTimes))} median of 3 (compare across builds: goal ≤ 1.05× before)`,
+        `the composer's code ${composerEarly ? "loaded with the mailbox, before any composer opened" : "not loaded until a composer opens"}`,
       ],
     };
   },

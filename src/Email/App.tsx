@@ -1,7 +1,7 @@
 import { ActionIcon, Box, Drawer, Group, Text } from "@mantine/core";
 import { useMediaQuery } from "@mantine/hooks";
 import { IconMenu2 } from "@tabler/icons-react";
-import { lazy, Suspense, useCallback, useEffect, useEffectEvent, useRef, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useEffectEvent, useState } from "react";
 import { useNavigate, useParams } from "react-router";
 import { OnboardingPopup } from "../SignUp";
 import { below } from "../Utils/breakpoints";
@@ -25,7 +25,7 @@ import { useOnboarding } from "./components/useOnboarding";
 import { announceReadState, useOpenMessage } from "./components/useOpenMessage";
 import { useSelection } from "./components/useSelection";
 import { useUndo } from "./components/useUndo";
-import type { WriteEmailHandle } from "./components/WriteEmail";
+import { useComposerOnDemand } from "./components/useComposerOnDemand";
 
 // The composer is large and not needed until used.
 const WriteEmail = lazy(() => import("./components/WriteEmail"));
@@ -49,7 +49,8 @@ export default function EmailExample() {
   const [emailView, setEmailView] = useState(false);
   const [open, setOpen] = useState(false);
   const [mobileNavOpen, setMobileNavOpen] = useState(false);
-  const writerRef = useRef<WriteEmailHandle | null>(null);
+  const composer = useComposerOnDemand();
+  const { writerRef } = composer;
 
   const { loading, loadError, loadSerial, reload } = useMailboxLoad({ tag, index, page, address, search, filter: toggleFilter, threading: threadingEnabled });
   useMailEvents(reload);
@@ -124,7 +125,10 @@ export default function EmailExample() {
               filter={toggleFilter}
               setFilter={setToggleFilter}
               reload={reload}
-              compose={() => setOpen(true)}
+              compose={() => {
+                composer.mount();
+                setOpen(true);
+              }}
               threadingEnabled={threadingEnabled}
               toggleThreading={() => setThreadingEnabled((v) => !v)}
             />
@@ -160,9 +164,11 @@ export default function EmailExample() {
         <Navigation onNavigate={() => setMobileNavOpen(false)} />
       </Drawer>
 
-      <Suspense fallback={null}>
-        <WriteEmail ref={writerRef} usedAddress={address} open={open} onClose={() => setOpen(false)} setOpen={() => setOpen(true)} />
-      </Suspense>
+      {composer.mounted && (
+        <Suspense fallback={null}>
+          <WriteEmail ref={composer.attach} usedAddress={address} open={open} onClose={() => setOpen(false)} setOpen={() => setOpen(true)} />
+        </Suspense>
+      )}
       {OnboardingPopup && showOnboarding && (
         <Suspense fallback={null}>
           <OnboardingPopup onComplete={completeOnboarding} />
