@@ -309,7 +309,7 @@ const signInWeight: Case = {
     const signInTimes: number[] = [];
     let listing: string[] = [];
     let composerEarly = false;
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 5; i++) {
       const { context, page } = await newPage(s.browser, s.server.url);
       try {
         const log = logScripts(context);
@@ -341,10 +341,10 @@ const signInWeight: Case = {
     return {
       met: page <= 200_000 && !composerEarly,
       lines: [
-        `script for a fresh "/app/signin", gzip: ${kb(page)} (goal ≤ 200 KB); largest of 3 loads`,
+        `script for a fresh "/app/signin", gzip: ${kb(page)} (goal ≤ 200 KB); largest of 5 loads`,
         `scripts: ${listing.join(", ")}`,
         `loaded while typing (the sign-in workers): ${kb(median(sums.map((x) => x.typing)))}; on Sign in and the mailbox's first screen: ${kb(median(sums.map((x) => x["sign-in"])))}`,
-        `Sign in pressed to the page leaving "/app/signin": ${ms(median(signInTimes))} median of 3 (compare across builds: goal ≤ 1.05× before)`,
+        `Sign in pressed to the page leaving "/app/signin": ${ms(median(signInTimes))} median of 5 (compare across builds: goal ≤ 1.05× before)`,
         `the composer's code ${composerEarly ? "loaded with the mailbox, before any composer opened" : "not loaded until a composer opens"}`,
       ],
     };
