@@ -1,15 +1,17 @@
 import { Anchor, Box, Checkbox, Group, Stack, Text, Tooltip } from "@mantine/core";
-import { useEffect, useEffectEvent, useRef, useState, type FormEvent } from "react";
+import { lazy, Suspense, useEffect, useEffectEvent, useRef, useState, type FormEvent } from "react";
 import { useNavigate } from "react-router";
 import { MobileConfig } from "../Client/MobileConfig";
 import { EntryField, EntryLink, UsernameInput } from "../ReusableComponents/EntryControls";
 import EntryLayout from "../ReusableComponents/EntryLayout";
 import LoadingButton from "../ReusableComponents/LoadingButton";
-import OTPModal from "../ReusableComponents/OTPModal";
 import { useClient, useClientState, useReportResult } from "../Utils/useClient";
 import { outlinedTooltip } from "../Utils/outlinedTooltip";
 import { processUsernameInput, signInAddress } from "./processUsernameInput";
 import { INBOX_HOME, paths } from "../Utils/paths";
+
+// Only accounts with a second factor see the code dialog; its code loads when one is asked for.
+const OTPModal = lazy(() => import("../ReusableComponents/OTPModal"));
 
 
 export default function SignInPage() {
@@ -118,7 +120,11 @@ export default function SignInPage() {
           </LoadingButton>
         </Stack>
       </form>
-      <OTPModal count={6} open={otpOpen} onClose={() => setOtpOpen(false)} onSubmit={submitCode} />
+      {otpOpen && (
+        <Suspense fallback={null}>
+          <OTPModal count={6} open onClose={() => setOtpOpen(false)} onSubmit={submitCode} />
+        </Suspense>
+      )}
     </EntryLayout>
   );
 }
