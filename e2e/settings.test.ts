@@ -144,6 +144,8 @@ describe("the account page", () => {
 
     await page.getByRole("button", { name: "Set Up" }).click();
     const shown = page.getByRole("dialog", { name: "Your Recovery Phrase" });
+    // The phrase's code loads with the first phrase made: the dialog may come a moment later.
+    await shown.locator('[style*="monospace"]').first().waitFor();
     const words = await shown.locator('[style*="monospace"]').allTextContents();
     expect(words).toHaveLength(12);
     await shown.getByRole("button", { name: "I wrote it down" }).click();
