@@ -21,8 +21,14 @@ function fill(server: TestServer, n: number): void {
     for (let i = 0; i < n; i++) {
       const name = i % every === 3 ? `Kumquat Grower ${i}` : `Member ${i}`;
       const id = insert.run(
-        `m${i}`, `m${i}@mirvex.test`, name, `key${i}`, (i % 97) * 1_000_000, i % 50 === 0 ? "suspended" : "active",
-        new Date(NOW - (i % 365) * DAY).toISOString(), new Date(NOW - (i % 90) * DAY).toISOString(),
+        `m${i}`,
+        `m${i}@mirvex.test`,
+        name,
+        `key${i}`,
+        (i % 97) * 1_000_000,
+        i % 50 === 0 ? "suspended" : "active",
+        new Date(NOW - (i % 365) * DAY).toISOString(),
+        new Date(NOW - (i % 90) * DAY).toISOString(),
       ).lastInsertRowid;
       if (i % 10 === 0) domain.run(`d${i}.example`, id);
     }

@@ -221,7 +221,11 @@ const signInWorkers: Case = {
       }
       const both = median(signIns);
       return ratioOutcome(
-        { label: "sign-in's two derivations in its prepared workers (first job posted to last worker end)", text: `${ms(both)} median of 3 sign-ins`, value: both },
+        {
+          label: "sign-in's two derivations in its prepared workers (first job posted to last worker end)",
+          text: `${ms(both)} median of 3 sign-ins`,
+          value: both,
+        },
         reference,
         1.2,
         [
@@ -279,7 +283,11 @@ const workerVsNative: Case = {
 // ---- the sign-in page's weight -------------------------------------------------------------
 
 /** Every script a context receives (workers' too), as gzip bytes of its body, with the phase it came in. */
-function logScripts(context: BrowserContext): { scripts: { url: string; gzip: number; phase: string }[]; phase: { now: string }; settled: () => Promise<void> } {
+function logScripts(context: BrowserContext): {
+  scripts: { url: string; gzip: number; phase: string }[];
+  phase: { now: string };
+  settled: () => Promise<void>;
+} {
   const scripts: { url: string; gzip: number; phase: string }[] = [];
   const phase = { now: "page" };
   const pending = new Set<Promise<void>>();
@@ -331,7 +339,11 @@ const signInWeight: Case = {
         for (const script of log.scripts) sum[script.phase] += script.gzip;
         sums.push(sum);
         composerEarly ||= log.scripts.some((x) => x.url.includes("WriteEmail"));
-        if (i === 0) listing = log.scripts.filter((x) => x.phase === "page").sort((a, b) => b.gzip - a.gzip).map((x) => `${x.url.replace(/^\/assets\//, "")} ${(x.gzip / 1000).toFixed(1)}`);
+        if (i === 0)
+          listing = log.scripts
+            .filter((x) => x.phase === "page")
+            .sort((a, b) => b.gzip - a.gzip)
+            .map((x) => `${x.url.replace(/^\/assets\//, "")} ${(x.gzip / 1000).toFixed(1)}`);
       } finally {
         await context.close();
       }
@@ -393,8 +405,7 @@ async function openMailbox(s: Stage, username: string) {
   return opened;
 }
 
-const rowsShown = (page: Page, n: number) =>
-  waitInPage(page, `document.querySelectorAll('[data-testid="mail-row"]').length >= ${n}`, 20_000);
+const rowsShown = (page: Page, n: number) => waitInPage(page, `document.querySelectorAll('[data-testid="mail-row"]').length >= ${n}`, 20_000);
 
 /** Why the mailbox screens cannot be measured, or null when they can. */
 async function screensUnusable(s: Stage): Promise<string | null> {
@@ -681,7 +692,11 @@ const calendarMonthLongTasks: Case = {
         await page.getByRole("tab", { name: "Month" }).click();
         const clicked = (await page.evaluate("performance.now()")) as number;
         // Every day of the month holds more than three events, so each cell ends in "+N more".
-        await waitInPage(page, `[...document.querySelectorAll('[data-testid="calendar-month"] p')].filter((p) => /more$/.test(p.textContent)).length >= ${days}`, 20_000);
+        await waitInPage(
+          page,
+          `[...document.querySelectorAll('[data-testid="calendar-month"] p')].filter((p) => /more$/.test(p.textContent)).length >= ${days}`,
+          20_000,
+        );
         const drawnMs = ((await page.evaluate("performance.now()")) as number) - clicked;
         await page.waitForTimeout(300);
         const tasks = (await observed(page)).longTasks.map((t) => t.duration);

@@ -146,7 +146,9 @@ const recordPage: Case = {
     }
     const [page, sum] = [median(pageMs), median(sums)];
     const n = records.length;
-    const breakdown = Object.entries(last).map(([k, v]) => `${k} ${(v / n).toFixed(2)}`).join(", ");
+    const breakdown = Object.entries(last)
+      .map(([k, v]) => `${k} ${(v / n).toFixed(2)}`)
+      .join(", ");
     return ratioOutcome(
       { label: "transformEmail", text: `${(page / n).toFixed(2)} ms per record (${ms(page)} per page)`, value: page },
       { label: "sum of primitives alone", text: `${(sum / n).toFixed(2)} ms per record`, value: sum },
@@ -164,12 +166,29 @@ function syntheticMailbox(count: number): EmailRecord[] {
     const thread = Math.floor(i / 5);
     const earlier = Array.from({ length: i % 5 }, (_, k) => `<m${thread * 5 + k}@bench>`);
     out.push({
-      id: String(i), raw: "", created_at: new Date(1_700_000_000_000 + i * 60_000).toISOString(),
+      id: String(i),
+      raw: "",
+      created_at: new Date(1_700_000_000_000 + i * 60_000).toISOString(),
       content: {
-        messageId: `<m${i}@bench>`, inReplyTo: earlier.at(-1), references: earlier.join(" ") || undefined,
-        subject: `Re: topic ${thread}`, from: { name: "A", address: `a${thread % 17}@x.test` }, to: [], headers: [], attachments: [] },
-      read: i % 3 === 0, sent: false, starred: false, archived: false, deleted: false, draft: false, flagged: false,
-      in_contacts: false, tags: [], attachments: [],
+        messageId: `<m${i}@bench>`,
+        inReplyTo: earlier.at(-1),
+        references: earlier.join(" ") || undefined,
+        subject: `Re: topic ${thread}`,
+        from: { name: "A", address: `a${thread % 17}@x.test` },
+        to: [],
+        headers: [],
+        attachments: [],
+      },
+      read: i % 3 === 0,
+      sent: false,
+      starred: false,
+      archived: false,
+      deleted: false,
+      draft: false,
+      flagged: false,
+      in_contacts: false,
+      tags: [],
+      attachments: [],
     } as unknown as EmailRecord);
   }
   return out;
@@ -199,17 +218,31 @@ function lazyBudget<S>(name: string, budgetMs: number, runs: number, setup: () =
 export const cryptoCases: Case[] = [
   argon2VsNative,
   budgetCase("sign-in key derivation on one thread (login hash and vault key)", 2500, 3, () => deriveLoginAndVaultKeys(ADDRESS, PASSWORD)),
-  lazyBudget("AES-GCM encrypt + decrypt of a 20 MB attachment", 1500, 3, async () => ({
-    key: await aesGCMKeyFromBytes(randomBytes(32)),
-    data: new Uint8Array(nodeRandomBytes(20 * 1024 * 1024)),
-  }), async ({ key, data }) => {
-    await aesDecryptFromBytes(key, await aesEncryptToBytes(key, data));
-  }),
-  lazyBudget("encrypt one message for 10 recipients", 150, 10, () => withRecipients(10), ({ vault, recipients }) =>
-    vault.encryptMessage(randomBytes(32), recipients, randomBytes(50_000)),
+  lazyBudget(
+    "AES-GCM encrypt + decrypt of a 20 MB attachment",
+    1500,
+    3,
+    async () => ({
+      key: await aesGCMKeyFromBytes(randomBytes(32)),
+      data: new Uint8Array(nodeRandomBytes(20 * 1024 * 1024)),
+    }),
+    async ({ key, data }) => {
+      await aesDecryptFromBytes(key, await aesEncryptToBytes(key, data));
+    },
+  ),
+  lazyBudget(
+    "encrypt one message for 10 recipients",
+    150,
+    10,
+    () => withRecipients(10),
+    ({ vault, recipients }) => vault.encryptMessage(randomBytes(32), recipients, randomBytes(50_000)),
   ),
   recordPage,
-  lazyBudget("group 2000 messages into conversations", 100, 10, async () => syntheticMailbox(2000), (emails) =>
-    EmailThreadingService.getInstance().groupEmailsIntoThreads(emails),
+  lazyBudget(
+    "group 2000 messages into conversations",
+    100,
+    10,
+    async () => syntheticMailbox(2000),
+    (emails) => EmailThreadingService.getInstance().groupEmailsIntoThreads(emails),
   ),
 ];

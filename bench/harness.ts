@@ -2,9 +2,7 @@
 // a finding to report, not a failure of the run; only a case that crashes fails the run.
 import { performance } from "node:perf_hooks";
 
-export type Outcome =
-  | { met: boolean; lines: string[] }
-  | { skipped: string };
+export type Outcome = { met: boolean; lines: string[] } | { skipped: string };
 
 export interface Case {
   name: string;
@@ -79,12 +77,7 @@ export function ratioOutcome(
   const ratio = figure.value / reference.value;
   return {
     met: ratio <= maxRatio,
-    lines: [
-      `${figure.label}: ${figure.text}`,
-      `${reference.label}: ${reference.text}`,
-      `ratio ${times(ratio)} (goal ≤ ${times(maxRatio)})`,
-      ...extra,
-    ],
+    lines: [`${figure.label}: ${figure.text}`, `${reference.label}: ${reference.text}`, `ratio ${times(ratio)} (goal ≤ ${times(maxRatio)})`, ...extra],
   };
 }
 
@@ -115,7 +108,9 @@ export async function runCases(cases: Case[], filter?: string): Promise<void> {
   // Last registered first: a folder is removed only after the server that served it stopped.
   for (const close of teardown.splice(0).reverse()) await close().catch((error: unknown) => console.log(`clean-up failed: ${String(error)}`));
   console.log("");
-  console.log(`${chosen.length} cases: ${chosen.length - missed.length - crashed.length - skips.length} met, ${missed.length} missed, ${skips.length} skipped, ${crashed.length} crashed`);
+  console.log(
+    `${chosen.length} cases: ${chosen.length - missed.length - crashed.length - skips.length} met, ${missed.length} missed, ${skips.length} skipped, ${crashed.length} crashed`,
+  );
   for (const name of missed) console.log(`GOAL MISSED: ${name}`);
   for (const name of crashed) console.log(`CRASH: ${name}`);
   process.exitCode = crashed.length ? 1 : 0;

@@ -117,10 +117,7 @@ const proxiedImages: Case = {
       const goal = 2 * idle + size;
       return {
         met: peak <= goal,
-        lines: [
-          `idle ${mib(idle)}; peak during 80 at once ${mib(peak)}`,
-          `peak / (2 × idle + one image) = ${times(peak / goal)} (goal ≤ 1.00×)`,
-        ],
+        lines: [`idle ${mib(idle)}; peak during 80 at once ${mib(peak)}`, `peak / (2 × idle + one image) = ${times(peak / goal)} (goal ≤ 1.00×)`],
       };
     } finally {
       await server.close();
@@ -135,13 +132,17 @@ const proxiedImages: Case = {
 function postFrom(url: string, body: object, localAddress: string, agent: http.Agent): Promise<string> {
   return new Promise((resolve, reject) => {
     const payload = JSON.stringify(body);
-    const req = http.request(url, { method: "POST", localAddress, agent, headers: { "content-type": "application/json", "content-length": Buffer.byteLength(payload) } }, (res) => {
-      let text = "";
-      res.setEncoding("utf8");
-      res.on("data", (c: string) => (text += c));
-      res.on("end", () => resolve(text));
-      res.on("error", reject);
-    });
+    const req = http.request(
+      url,
+      { method: "POST", localAddress, agent, headers: { "content-type": "application/json", "content-length": Buffer.byteLength(payload) } },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (c: string) => (text += c));
+        res.on("end", () => resolve(text));
+        res.on("error", reject);
+      },
+    );
     req.on("error", reject);
     req.end(payload);
   });

@@ -32,7 +32,14 @@ function accounts(): Promise<Pair> {
 }
 
 const inbox = (address: string): EmailQuery => ({
-  count: 20, skip: 0, address, sent: false, deleted: false, draft: false, archived: false, threading: true,
+  count: 20,
+  skip: 0,
+  address,
+  sent: false,
+  deleted: false,
+  draft: false,
+  archived: false,
+  threading: true,
 });
 
 const BATCH = 5; // the mail engine opens records five at a time
@@ -48,15 +55,31 @@ const listPage: Case = {
     const [A, B] = [`alice@${DOMAIN}`, `bob@${DOMAIN}`];
     for (let i = 0; i < 20; i++) {
       const body = typicalBody(20_000, i + 1);
-      const sent = await alice.send_private_email(A, [B], [], [], `Quarterly plans, part ${i}`, body.render(), body.getContentType(), body.getContentTypeBoundary());
+      const sent = await alice.send_private_email(
+        A,
+        [B],
+        [],
+        [],
+        `Quarterly plans, part ${i}`,
+        body.render(),
+        body.getContentType(),
+        body.getContentTypeBoundary(),
+      );
       if (!sent.success) throw new Error(`send: ${sent.data}`);
     }
     const page = inbox(B);
     const first = await bob.query_emails(page);
     if (!first.success || bob.emails.length !== 20 || bob.emails.some((e) => e.failed)) throw new Error("the page did not list 20 readable records");
     // The same 20 records as they came over the wire, for opening without the request.
-    const raw = (await bob.httpClient.get(`/user/query?count=20&skip=0&address=${encodeURIComponent(B)}&sent=false&threading=true`)).data as { data: ApiEmail[] };
-    const [endToEnd, alone] = await medianPair(9, () => bob.query_emails(page), () => openAll(bob, raw.data), 2);
+    const raw = (await bob.httpClient.get(`/user/query?count=20&skip=0&address=${encodeURIComponent(B)}&sent=false&threading=true`)).data as {
+      data: ApiEmail[];
+    };
+    const [endToEnd, alone] = await medianPair(
+      9,
+      () => bob.query_emails(page),
+      () => openAll(bob, raw.data),
+      2,
+    );
     const added = endToEnd / alone - 1;
     return ratioOutcome(
       { label: "query_emails (request, stand-in, decryption, parsing)", text: `${ms(endToEnd)} per page`, value: endToEnd },
@@ -111,7 +134,11 @@ const attachmentDownload: Case = {
     const opened = await alice.openAttachment(reference, key);
     if (!Buffer.from(opened).equals(Buffer.from(plain))) throw new Error("the downloaded attachment differs");
 
-    const [full, decryptOnly] = await medianPair(7, () => alice.openAttachment(reference, key), () => aesDecryptFromBytes(key, sealed));
+    const [full, decryptOnly] = await medianPair(
+      7,
+      () => alice.openAttachment(reference, key),
+      () => aesDecryptFromBytes(key, sealed),
+    );
     const downloads: number[] = [];
     const oneAfterOther: number[] = [];
     for (let i = 0; i < 5; i++) {
@@ -152,10 +179,24 @@ function fill(server: TestServer, userId: number, address: string, n: number): v
       const subject = i % every === 7 ? `Invoice kumquat ${i}` : `Subject number ${i}`;
       const lower = subject.toLowerCase();
       insert.run(
-        userId, address, `<m${i}@example.org>`, `m${i}@example.org`, `m${i}@example.org`, from, subject,
-        lower, `sender ${from}`, `${lower} sender ${from} ${address}`,
-        `From: ${from}\r\nSubject: ${subject}`, body,
-        i % 10 === 0 ? 1 : 0, i % 3 === 0 ? 1 : 0, i % 20 === 1 ? 1 : 0, i % 50 === 2 ? 1 : 0, body.length, 1_700_000_000_000 + i * 1000,
+        userId,
+        address,
+        `<m${i}@example.org>`,
+        `m${i}@example.org`,
+        `m${i}@example.org`,
+        from,
+        subject,
+        lower,
+        `sender ${from}`,
+        `${lower} sender ${from} ${address}`,
+        `From: ${from}\r\nSubject: ${subject}`,
+        body,
+        i % 10 === 0 ? 1 : 0,
+        i % 3 === 0 ? 1 : 0,
+        i % 20 === 1 ? 1 : 0,
+        i % 50 === 2 ? 1 : 0,
+        body.length,
+        1_700_000_000_000 + i * 1000,
       );
     }
   })();

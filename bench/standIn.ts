@@ -12,8 +12,7 @@ export const DOMAIN = MAIL_DOMAIN;
 export const PASSWORD = "Correct7horse";
 
 /** Registers `username` on the stand-in and signs in; the client holds the opened vault. */
-export const signedInClient = (server: { url: string }, username: string): Promise<MirvexClient> =>
-  signedInOverHttp(server, username, PASSWORD);
+export const signedInClient = (server: { url: string }, username: string): Promise<MirvexClient> => signedInOverHttp(server, username, PASSWORD);
 
 export interface StandInProcess {
   url: string;

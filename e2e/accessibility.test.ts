@@ -191,7 +191,13 @@ describe("accessibility of the mailbox screen", () => {
     const first = rows(page).nth(0);
     await tabTo(page, first);
     await page.keyboard.press("Tab");
-    await expect.poll(() => rows(page).nth(1).evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect
+      .poll(() =>
+        rows(page)
+          .nth(1)
+          .evaluate((el) => el === document.activeElement),
+      )
+      .toBe(true);
 
     // Enter opens the focused row in the reader; newest first, the outside mail is dated ahead.
     await page.keyboard.press("Tab");

@@ -39,7 +39,9 @@ export async function seriousViolations(page: Page): Promise<string[]> {
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .map((v) => {
       // The first few nodes of each rule, each with the line that says what is wrong.
-      const nodes = v.nodes.slice(0, 6).map((n) => `    ${n.target.join(" ")}  ${n.html.slice(0, 160)}\n      ${(n.failureSummary ?? "").split("\n").slice(1).join(" ").trim()}`);
+      const nodes = v.nodes
+        .slice(0, 6)
+        .map((n) => `    ${n.target.join(" ")}  ${n.html.slice(0, 160)}\n      ${(n.failureSummary ?? "").split("\n").slice(1).join(" ").trim()}`);
       const more = v.nodes.length > 6 ? [`    ... and ${v.nodes.length - 6} more`] : [];
       return [`${v.impact} ${v.id}: ${v.help}`, ...nodes, ...more].join("\n");
     });

@@ -87,14 +87,7 @@ export async function launchBrowser(): Promise<Browser> {
     executablePath,
     headless: true,
     ...(env ? { env: { ...process.env, ...env } } : {}),
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
   });
 }
 
@@ -112,7 +105,11 @@ const WATCH_POLICY = `document.addEventListener("securitypolicyviolation", (e) =
 });`;
 
 /** A fresh context (own cookies and storage) with one page, failing loudly on page errors. */
-export async function newPage(browser: Browser, baseURL: string, options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+export async function newPage(
+  browser: Browser,
+  baseURL: string,
+  options: BrowserContextOptions = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({ ...options, baseURL });
   await context.exposeBinding("__policyViolation", ({ frame }, text: string) => {
     if (frame === frame.page().mainFrame()) policyViolations.push(`${frame.url()}: ${text}`);

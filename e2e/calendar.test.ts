@@ -15,8 +15,7 @@ const rangeRequests = (page: Page) => {
   const seen: URLSearchParams[] = [];
   page.on("request", (r: Request) => {
     const u = new URL(r.url());
-    if (r.method() === "GET" && u.pathname === "/user/calendar")
-      seen.push(u.searchParams);
+    if (r.method() === "GET" && u.pathname === "/user/calendar") seen.push(u.searchParams);
   });
   return seen;
 };
@@ -49,27 +48,14 @@ describe("calendar", () => {
     await signIn(page, user.username);
     const seen = rangeRequests(page);
     await page.goto("/app/calendar");
-    await expect
-      .poll(() => page.getByTestId("range-title").textContent())
-      .toBe("10/25/26 - 10/31/26");
+    await expect.poll(() => page.getByTestId("range-title").textContent()).toBe("10/25/26 - 10/31/26");
     await expect.poll(() => seen.length).toBeGreaterThan(0);
-    expect([seen[0].get("start_date"), seen[0].get("end_date")]).toEqual([
-      "2026-10-24T22:00:00.000Z",
-      "2026-10-31T22:59:59.999Z",
-    ]);
+    expect([seen[0].get("start_date"), seen[0].get("end_date")]).toEqual(["2026-10-24T22:00:00.000Z", "2026-10-31T22:59:59.999Z"]);
     const days = await page
       .getByTestId("calendar-week")
       .locator("[data-date]")
       .evaluateAll((els) => els.map((e) => e.getAttribute("data-date")));
-    expect(days).toEqual([
-      "2026-10-25",
-      "2026-10-26",
-      "2026-10-27",
-      "2026-10-28",
-      "2026-10-29",
-      "2026-10-30",
-      "2026-10-31",
-    ]);
+    expect(days).toEqual(["2026-10-25", "2026-10-26", "2026-10-27", "2026-10-28", "2026-10-29", "2026-10-30", "2026-10-31"]);
 
     await page.getByRole("button", { name: "New Event" }).click();
     const dialog = page.getByRole("dialog", { name: "Create Event" });
@@ -78,14 +64,10 @@ describe("calendar", () => {
     await dialog.getByLabel("Start Time").fill("02:30");
     await dialog.getByLabel("End Date").fill("2026-10-25");
     await dialog.getByLabel("End Time").fill("03:30");
-    await dialog
-      .getByRole("textbox", { name: "Attendee email address" })
-      .fill("guest@outside.test");
+    await dialog.getByRole("textbox", { name: "Attendee email address" }).fill("guest@outside.test");
     await dialog.getByRole("button", { name: "Add", exact: true }).click();
     await dialog.getByRole("button", { name: "Add reminder" }).click();
-    const created = page.waitForRequest(
-      (r) => r.method() === "POST" && r.url().endsWith("/user/calendar"),
-    );
+    const created = page.waitForRequest((r) => r.method() === "POST" && r.url().endsWith("/user/calendar"));
     await dialog.getByRole("button", { name: "Create Event" }).click();
     const body = (await created).postDataJSON();
     // 02:30 on the night the clocks go back is the earlier of the two: still summer time.
@@ -96,9 +78,7 @@ describe("calendar", () => {
       timezone: "Europe/Berlin",
     });
     await bar(page).getByText("Event created successfully").waitFor();
-    const chip = page
-      .locator('[data-date="2026-10-25"]')
-      .getByRole("button", { name: "Review" });
+    const chip = page.locator('[data-date="2026-10-25"]').getByRole("button", { name: "Review" });
     await chip.waitFor();
 
     await chip.click();
@@ -106,23 +86,11 @@ describe("calendar", () => {
     await edit.getByRole("textbox", { name: "Title" }).fill("Review 2");
     await edit.getByRole("button", { name: "Save Changes" }).click();
     await bar(page).getByText("Event updated successfully").waitFor();
-    await page
-      .locator('[data-date="2026-10-25"]')
-      .getByRole("button", { name: "Review 2" })
-      .click();
-    await page
-      .getByRole("dialog", { name: "Edit Event" })
-      .getByRole("button", { name: "Delete Event" })
-      .click();
-    await page
-      .getByRole("dialog", { name: "Delete Event" })
-      .getByRole("button", { name: "Confirm" })
-      .click();
+    await page.locator('[data-date="2026-10-25"]').getByRole("button", { name: "Review 2" }).click();
+    await page.getByRole("dialog", { name: "Edit Event" }).getByRole("button", { name: "Delete Event" }).click();
+    await page.getByRole("dialog", { name: "Delete Event" }).getByRole("button", { name: "Confirm" }).click();
     await bar(page).getByText("Event deleted successfully").waitFor();
-    await page
-      .locator('[data-date="2026-10-25"]')
-      .getByRole("button", { name: "Review 2" })
-      .waitFor({ state: "detached" });
+    await page.locator('[data-date="2026-10-25"]').getByRole("button", { name: "Review 2" }).waitFor({ state: "detached" });
 
     expect(await seriousViolations(page)).toEqual([]);
     expect(errors).toEqual([]);
@@ -141,10 +109,7 @@ describe("calendar", () => {
         })
       ).success,
     ).toBe(true);
-    const fourth = allDayTimes(
-      parseDateKey("2026-07-04")!,
-      parseDateKey("2026-07-05")!,
-    );
+    const fourth = allDayTimes(parseDateKey("2026-07-04")!, parseDateKey("2026-07-05")!);
     const guest = await standIn.createAccount("calguest");
     for (const e of [
       fields({}),
@@ -174,22 +139,12 @@ describe("calendar", () => {
     await signIn(page, user.username);
     await page.goto("/app/calendar");
     for (const [title, day, times] of [
-      [
-        "Call",
-        "2026-07-02",
-        ["2026-07-02T14:00:00.000Z", "2026-07-02T15:00:00.000Z"],
-      ],
+      ["Call", "2026-07-02", ["2026-07-02T14:00:00.000Z", "2026-07-02T15:00:00.000Z"]],
       ["Holiday", "2026-07-04", [fourth.start_time, fourth.end_time]],
     ] as const) {
-      await page
-        .locator(`[data-date="${day}"]`)
-        .getByRole("button", { name: title })
-        .click();
+      await page.locator(`[data-date="${day}"]`).getByRole("button", { name: title }).click();
       const dialog = page.getByRole("dialog", { name: "Edit Event" });
-      if (title === "Call")
-        expect(await dialog.getByLabel("Start Time").inputValue()).toBe(
-          "10:00",
-        ); // New York's clock
+      if (title === "Call") expect(await dialog.getByLabel("Start Time").inputValue()).toBe("10:00"); // New York's clock
       const put = page.waitForRequest((r) => r.method() === "PUT");
       await dialog.getByRole("button", { name: "Save Changes" }).click();
       const sent = (await put).postDataJSON();
@@ -207,22 +162,11 @@ describe("calendar", () => {
     await other.page.clock.setFixedTime(new Date("2026-07-01T10:00:00Z"));
     await signIn(other.page, guest.username);
     await other.page.goto("/app/calendar");
-    await other.page
-      .locator('[data-date="2026-07-04"]')
-      .getByRole("button", { name: "Holiday" })
-      .click();
+    await other.page.locator('[data-date="2026-07-04"]').getByRole("button", { name: "Holiday" }).click();
     const view = other.page.getByRole("dialog", { name: "View Event" });
-    await view
-      .getByText(
-        "You can view this event but cannot make changes because you are not the organizer.",
-      )
-      .waitFor();
-    expect(
-      await view.getByRole("button", { name: "Save Changes" }).count(),
-    ).toBe(0);
-    expect(
-      await view.getByRole("button", { name: "Delete Event" }).count(),
-    ).toBe(0);
+    await view.getByText("You can view this event but cannot make changes because you are not the organizer.").waitFor();
+    expect(await view.getByRole("button", { name: "Save Changes" }).count()).toBe(0);
+    expect(await view.getByRole("button", { name: "Delete Event" }).count()).toBe(0);
     expect(errors.concat(other.errors)).toEqual([]);
   });
 
@@ -236,12 +180,8 @@ describe("calendar", () => {
     await page.clock.setFixedTime(new Date("2026-05-06T10:00:00Z"));
     await signIn(page, user.username);
     await page.goto("/app/calendar");
-    await expect
-      .poll(() => page.getByRole("tab", { selected: true }).textContent())
-      .toBe("List");
-    expect(await page.getByTestId("range-title").textContent()).toBe(
-      "Upcoming",
-    );
+    await expect.poll(() => page.getByRole("tab", { selected: true }).textContent()).toBe("List");
+    expect(await page.getByTestId("range-title").textContent()).toBe("Upcoming");
     expect(await page.getByRole("tab", { name: "Month" }).count()).toBe(0); // not offered at 480 px or less
     await page.getByText("No events found").waitFor();
 
@@ -253,17 +193,10 @@ describe("calendar", () => {
     await save.waitFor();
     // Nothing stored yet: the zone shown is the device's, and saving keeps it rather than UTC.
     // The browser may name the zone by its older link name (Asia/Calcutta); whichever it gives is kept.
-    const device = await page.evaluate(
-      () => Intl.DateTimeFormat().resolvedOptions().timeZone,
-    );
+    const device = await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone);
     expect(["Asia/Kolkata", "Asia/Calcutta"]).toContain(device);
-    expect(await settings.getByLabel("Default Time Zone").inputValue()).toBe(
-      device,
-    );
-    const put = page.waitForRequest(
-      (r) =>
-        r.method() === "PUT" && r.url().endsWith("/user/calendar/settings"),
-    );
+    expect(await settings.getByLabel("Default Time Zone").inputValue()).toBe(device);
+    const put = page.waitForRequest((r) => r.method() === "PUT" && r.url().endsWith("/user/calendar/settings"));
     await save.click();
     const sent = (await put).postDataJSON();
     expect(sent.default_timezone).toBe(device);
@@ -307,12 +240,7 @@ describe("calendar", () => {
             .or(page.getByText("Seen").first())
             .waitFor()
             .catch(() => undefined);
-          expect([
-            width,
-            colorScheme,
-            tab,
-            await seriousViolations(page),
-          ]).toEqual([width, colorScheme, tab, []]);
+          expect([width, colorScheme, tab, await seriousViolations(page)]).toEqual([width, colorScheme, tab, []]);
         }
       }
       expect(errors).toEqual([]);

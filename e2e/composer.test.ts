@@ -110,7 +110,16 @@ describe("writing mail", () => {
     const alice = await standIn.createAccount("alice");
     const bob = await standIn.createAccount("bob");
     expect(
-      await alice.client.send_private_email(alice.email, [bob.email], [], [], "Lunch?", "--b\r\nContent-Type: text/plain\r\n\r\nNoon at the usual place\r\n--b--", "multipart/alternative", "b"),
+      await alice.client.send_private_email(
+        alice.email,
+        [bob.email],
+        [],
+        [],
+        "Lunch?",
+        "--b\r\nContent-Type: text/plain\r\n\r\nNoon at the usual place\r\n--b--",
+        "multipart/alternative",
+        "b",
+      ),
     ).toMatchObject({ success: true });
 
     await inBrowser(async ({ page }) => {
@@ -252,7 +261,18 @@ describe("composing as users found it", () => {
     const alice = await standIn.createAccount("alice");
     const bob = await standIn.createAccount("bob");
     const carol = await standIn.createAccount("carol");
-    expect(await bob.client.send_private_email(bob.email, [alice.email], [], [], "Lunch?", "--b\r\nContent-Type: text/plain\r\n\r\nNoon?\r\n--b--", "multipart/alternative", "b")).toMatchObject({
+    expect(
+      await bob.client.send_private_email(
+        bob.email,
+        [alice.email],
+        [],
+        [],
+        "Lunch?",
+        "--b\r\nContent-Type: text/plain\r\n\r\nNoon?\r\n--b--",
+        "multipart/alternative",
+        "b",
+      ),
+    ).toMatchObject({
       success: true,
     });
     await inBrowser(async ({ page }) => {
@@ -375,7 +395,16 @@ describe("composing as users found it", () => {
     const html = `<p>Our new shoe</p><p><img src="${photo}" width="300" height="200"></p><p><img src="http://track.outside.test/open.gif" width="1" height="1"></p>`;
     const builder = new EmailBodyBuilder(html, "Our new shoe");
     expect(
-      await alice.client.store_draft(alice.email, [bob.email], [], [], "Catalogue", builder.render(), builder.getContentType(), builder.getContentTypeBoundary()),
+      await alice.client.store_draft(
+        alice.email,
+        [bob.email],
+        [],
+        [],
+        "Catalogue",
+        builder.render(),
+        builder.getContentType(),
+        builder.getContentTypeBoundary(),
+      ),
     ).toMatchObject({ success: true });
     await inBrowser(async ({ page }) => {
       const outside: string[] = [];
@@ -388,7 +417,9 @@ describe("composing as users found it", () => {
       await page.getByRole("button", { name: "Edit", exact: true }).first().click();
       const composer = page.getByTestId("composer");
       await expect.poll(() => editor(composer).textContent()).toContain("Our new shoe");
-      const sources = await editor(composer).locator("img").evaluateAll((imgs) => imgs.map((img) => img.getAttribute("src")));
+      const sources = await editor(composer)
+        .locator("img")
+        .evaluateAll((imgs) => imgs.map((img) => img.getAttribute("src")));
       expect(sources).toEqual([`${standIn.url}/proxy/image?url=${encodeURIComponent(photo)}`]);
       expect(outside).toEqual([]);
 
@@ -474,7 +505,10 @@ describe("composing as users found it", () => {
         const [r, g, b, a = 1] = rgba(getComputedStyle(el, "::before").color);
         const mix = [r * a + br * (1 - a), g * a + bgG * (1 - a), b * a + bb * (1 - a)];
         const lum = (c: number[]) =>
-          c.map((v) => v / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)).reduce((s, v, i) => s + v * [0.2126, 0.7152, 0.0722][i], 0);
+          c
+            .map((v) => v / 255)
+            .map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
+            .reduce((s, v, i) => s + v * [0.2126, 0.7152, 0.0722][i], 0);
         const [hi, lo] = [lum(mix), lum([br, bgG, bb])].sort((x, y) => y - x);
         return (hi + 0.05) / (lo + 0.05);
       });

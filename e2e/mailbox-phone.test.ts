@@ -21,7 +21,8 @@ const overlaps = (a: { x: number; y: number; width: number; height: number }, b:
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 /** The row's sliding layer: where it stands across the screen. */
-const offsetOf = (r: Locator) => r.evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el.closest("[data-testid=mail-row]")!.parentElement!).transform).m41);
+const offsetOf = (r: Locator) =>
+  r.evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el.closest("[data-testid=mail-row]")!.parentElement!).transform).m41);
 
 describe("mailbox on a phone", () => {
   it("header, drawer and reader controls take taps under the top strip", async () => {

@@ -84,7 +84,11 @@ describe("mailbox", () => {
     await page.getByTestId("undo-bar").getByText("Archived").waitFor();
     await expect.poll(() => page.getByText("23 emails").count(), { timeout: 20000 }).toBe(1);
 
-    await page.getByRole("link", { name: "Archived" }).or(page.getByRole("button", { name: /^Archived/ })).first().click();
+    await page
+      .getByRole("link", { name: "Archived" })
+      .or(page.getByRole("button", { name: /^Archived/ }))
+      .first()
+      .click();
     await page.waitForURL("**/app/inbox/archived/0");
     await rowCount(page, 2);
     await page.getByRole("button", { name: "Inbox" }).click();
@@ -111,7 +115,9 @@ describe("mailbox", () => {
     await deliverPlain(options.smtpPort, me.email, ["Alpha note", "Beta note"]);
     const body = "--b\r\nContent-Type: text/plain\r\n\r\nThe plan\r\n--b--";
     for (const subject of ["Quarterly plan", "Weekly sync"]) {
-      expect(await me.client.send_private_email(me.email, [friend.email], [], [], subject, body, "multipart/alternative", "b")).toMatchObject({ success: true });
+      expect(await me.client.send_private_email(me.email, [friend.email], [], [], subject, body, "multipart/alternative", "b")).toMatchObject({
+        success: true,
+      });
     }
     const label = "Q?A %1";
     expect(await me.client.add_tag({ name: label, color: "blue" })).toMatchObject({ success: true });
@@ -178,7 +184,9 @@ describe("mailbox", () => {
     await alphaRow.click({ button: "right" });
     expect(await page.getByRole("menuitem", { name: "Archive", exact: true }).count()).toBe(0);
     await page.getByRole("menuitem", { name: "Unarchive" }).waitFor();
-    await page.route("**/user/tag_email", (route) => route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ success: false, data: "No" }) }));
+    await page.route("**/user/tag_email", (route) =>
+      route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ success: false, data: "No" }) }),
+    );
     await page.getByRole("menuitem", { name: `Remove "${label}"` }).click();
     await page.getByText("Failed to update label").waitFor();
     await page.unroute("**/user/tag_email");

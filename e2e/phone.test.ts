@@ -14,11 +14,8 @@ function installFakePhone() {
   const calls: [string, string, unknown][] = [];
   const listeners: Record<string, ((data: unknown) => void)[]> = {};
   // The device's secure store outlives page loads.
-  const secure: Record<string, string> = JSON.parse(
-    sessionStorage.getItem("fakePhoneSecure") ?? "{}",
-  );
-  const keep = () =>
-    sessionStorage.setItem("fakePhoneSecure", JSON.stringify(secure));
+  const secure: Record<string, string> = JSON.parse(sessionStorage.getItem("fakePhoneSecure") ?? "{}");
+  const keep = () => sessionStorage.setItem("fakePhoneSecure", JSON.stringify(secure));
   const answers: Record<string, (o: any) => unknown> = {
     "Device.getInfo": () => ({
       model: "Pixel 8",
@@ -43,19 +40,8 @@ function installFakePhone() {
     },
     "Preferences.get": () => ({ value: null }),
   };
-  const plugins = [
-    "App",
-    "StatusBar",
-    "SplashScreen",
-    "Device",
-    "PushNotifications",
-    "LocalNotifications",
-    "MirvexSecureStorage",
-    "Preferences",
-  ];
-  const methods = [
-    ...new Set(Object.keys(answers).map((k) => k.split(".")[1])),
-  ].concat([
+  const plugins = ["App", "StatusBar", "SplashScreen", "Device", "PushNotifications", "LocalNotifications", "MirvexSecureStorage", "Preferences"];
+  const methods = [...new Set(Object.keys(answers).map((k) => k.split(".")[1]))].concat([
     "exitApp",
     "setStyle",
     "setBackgroundColor",
@@ -78,12 +64,7 @@ function installFakePhone() {
       calls.push([plugin, method, options]);
       return answers[`${plugin}.${method}`]?.(options);
     },
-    nativeCallback: (
-      _plugin: string,
-      _method: string,
-      options: { eventName: string },
-      callback: (data: unknown) => void,
-    ) => {
+    nativeCallback: (_plugin: string, _method: string, options: { eventName: string }, callback: (data: unknown) => void) => {
       (listeners[options.eventName] ??= []).push(callback);
       return String(Object.values(listeners).flat().length);
     },
@@ -91,29 +72,19 @@ function installFakePhone() {
   w.__phone = {
     calls,
     secure,
-    emit: (event: string, data: unknown) =>
-      (listeners[event] ?? []).forEach((fn) => fn(data)),
+    emit: (event: string, data: unknown) => (listeners[event] ?? []).forEach((fn) => fn(data)),
     listening: (event: string) => (listeners[event] ?? []).length,
   };
 }
 
-const phone = <T>(page: Page, fn: string) =>
-  page.evaluate(`window.__phone.${fn}`) as Promise<T>;
+const phone = <T>(page: Page, fn: string) => page.evaluate(`window.__phone.${fn}`) as Promise<T>;
 /** The same, while the page may be loading anew (a sign-out reloads it). */
-const phoneSoon = <T>(page: Page, fn: string) =>
-  phone<T>(page, fn).catch(() => "the page is loading");
-const userId = (email: string) =>
-  (
-    standIn.server.db
-      .prepare("SELECT id FROM users WHERE email = ?")
-      .get(email) as { id: number }
-  ).id;
+const phoneSoon = <T>(page: Page, fn: string) => phone<T>(page, fn).catch(() => "the page is loading");
+const userId = (email: string) => (standIn.server.db.prepare("SELECT id FROM users WHERE email = ?").get(email) as { id: number }).id;
 
 async function signInOnPhone(page: Page, username: string) {
   // The app on a phone is served from localhost; any other http origin would be taken for the service's https one.
-  await page.goto(
-    `${standIn.url.replace("127.0.0.1", "localhost")}/app/signin`,
-  );
+  await page.goto(`${standIn.url.replace("127.0.0.1", "localhost")}/app/signin`);
   await page.locator('input[name="username"]').fill(username);
   await page.locator('input[name="password"]').fill(ACCOUNT_PASSWORD);
   await page.getByRole("button", { name: "Sign in", exact: true }).click();
@@ -127,55 +98,29 @@ describe("the app on a phone", () => {
     await context.addInitScript(installFakePhone);
     await signInOnPhone(page, account.username);
 
-    await expect
-      .poll(() => phone<number>(page, 'listening("registration")'))
-      .toBe(1);
-    expect(
-      await phone<number>(
-        page,
-        'calls.filter(([p, m]) => p === "SplashScreen" && m === "hide").length',
-      ),
-    ).toBe(1);
+    await expect.poll(() => phone<number>(page, 'listening("registration")')).toBe(1);
+    expect(await phone<number>(page, 'calls.filter(([p, m]) => p === "SplashScreen" && m === "hide").length')).toBe(1);
     await phone(page, 'emit("registration", { value: "fcm-token-1" })');
     await expect
-      .poll(() =>
-        devicesOf(standIn.server.db, userId(account.email)).map((d) => [
-          d.token,
-          d.platform,
-          d.device_info.model,
-        ]),
-      )
+      .poll(() => devicesOf(standIn.server.db, userId(account.email)).map((d) => [d.token, d.platform, d.device_info.model]))
       .toEqual([["fcm-token-1", "android", "Pixel 8"]]);
-    await expect
-      .poll(() => phone<string>(page, 'secure["pushToken"]'))
-      .toBe("fcm-token-1");
+    await expect.poll(() => phone<string>(page, 'secure["pushToken"]')).toBe("fcm-token-1");
 
     await phone(page, 'emit("appStateChange", { isActive: false })');
-    await expect
-      .poll(() => page.locator("#mirvex-privacy-screen").count())
-      .toBe(1);
+    await expect.poll(() => page.locator("#mirvex-privacy-screen").count()).toBe(1);
     await phone(page, 'emit("appStateChange", { isActive: true })');
-    await expect
-      .poll(() => page.locator("#mirvex-privacy-screen").count())
-      .toBe(0);
+    await expect.poll(() => page.locator("#mirvex-privacy-screen").count()).toBe(0);
 
     await phone(
       page,
       'emit("pushNotificationActionPerformed", { actionId: "tap", notification: { id: "1", data: { type: "new_email", email_id: "<img src=x>" } } })',
     );
     expect(await page.evaluate(() => location.hash)).toBe("#/inbox");
-    await phone(
-      page,
-      'emit("appUrlOpen", { url: "mirvex://app/calendar/ev_1" })',
-    );
-    expect(await page.evaluate(() => location.hash)).toBe(
-      "#/calendar/event/ev_1",
-    );
+    await phone(page, 'emit("appUrlOpen", { url: "mirvex://app/calendar/ev_1" })');
+    expect(await page.evaluate(() => location.hash)).toBe("#/calendar/event/ev_1");
 
     await page.getByRole("button", { name: "Sign out" }).click();
-    await expect
-      .poll(() => devicesOf(standIn.server.db, userId(account.email)))
-      .toEqual([]);
+    await expect.poll(() => devicesOf(standIn.server.db, userId(account.email))).toEqual([]);
     await expect.poll(() => phoneSoon(page, "secure")).toEqual({});
     expect(errors).toEqual([]);
     await context.close();
@@ -186,34 +131,23 @@ describe("the app on a phone", () => {
     const { context, page, errors } = await standIn.open();
     await context.addInitScript(installFakePhone);
     await signInOnPhone(page, account.username);
-    await expect
-      .poll(() => phone<number>(page, 'listening("registration")'))
-      .toBe(1);
+    await expect.poll(() => phone<number>(page, 'listening("registration")')).toBe(1);
     await phone(page, 'emit("registration", { value: "fcm-token-2" })');
-    await expect
-      .poll(() => phone<string>(page, 'secure["pushToken"]'))
-      .toBe("fcm-token-2");
+    await expect.poll(() => phone<string>(page, 'secure["pushToken"]')).toBe("fcm-token-2");
 
     await page.route("**/user/notifications/unregister", (r) => r.abort());
     await page.getByRole("button", { name: "Sign out" }).click();
     // Three tries, 500 and 1000 ms apart, before the token is queued.
-    await expect
-      .poll(() => phoneSoon(page, "secure"), { timeout: 10_000 })
-      .toEqual({ pendingUnregister: "fcm-token-2" });
+    await expect.poll(() => phoneSoon(page, "secure"), { timeout: 10_000 }).toEqual({ pendingUnregister: "fcm-token-2" });
     expect(devicesOf(standIn.server.db, userId(account.email))).toHaveLength(1);
 
     await page.unroute("**/user/notifications/unregister");
     const removals: string[] = [];
     page.on("request", (r) => {
-      if (r.url().endsWith("/user/notifications/unregister"))
-        removals.push(r.postData() ?? "");
+      if (r.url().endsWith("/user/notifications/unregister")) removals.push(r.postData() ?? "");
     });
     await signInOnPhone(page, account.username);
-    await expect
-      .poll(() =>
-        phone<string | null>(page, 'secure["pendingUnregister"] ?? null'),
-      )
-      .toBeNull();
+    await expect.poll(() => phone<string | null>(page, 'secure["pendingUnregister"] ?? null')).toBeNull();
     expect(removals).toEqual([JSON.stringify({ token: "fcm-token-2" })]);
     expect(devicesOf(standIn.server.db, userId(account.email))).toEqual([]);
     expect(errors).toEqual([]);

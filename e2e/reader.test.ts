@@ -24,10 +24,7 @@ for (let i = 0; i < generatedScriptCorpus.length; i += 12) {
   scriptVectors.push([batch.map(([name]) => name).join(" | "), batch.map(([, html]) => html).join("\n")]);
 }
 
-const PNG = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAEklEQVR4nGP4z8DwHwyhNBgAAPH0D/Hl8iBZAAAAAElFTkSuQmCC",
-  "base64",
-);
+const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAEklEQVR4nGP4z8DwHwyhNBgAAPH0D/Hl8iBZAAAAAElFTkSuQmCC", "base64");
 
 /** The sender's own image host, reachable only through the proxy (the one host it may fetch in tests). */
 const imageHits: { url: string; cookie?: string }[] = [];
@@ -185,8 +182,7 @@ async function poke(page: Page) {
   await page.mouse.move(300, 500);
 }
 
-const frameLocation = (page: Page) =>
-  page.evaluate(() => (document.getElementById("emailFrame") as HTMLIFrameElement).contentWindow!.location.href);
+const frameLocation = (page: Page) => page.evaluate(() => (document.getElementById("emailFrame") as HTMLIFrameElement).contentWindow!.location.href);
 
 describe("reader in the browser", () => {
   let s: Session;
@@ -231,12 +227,15 @@ describe("reader in the browser", () => {
 
   it("would see a leak: the same markup in a frame without the policy reaches the sender's host", async () => {
     s.foreign.length = 0;
-    await s.page.evaluate((html) => {
-      const frame = document.createElement("iframe");
-      frame.setAttribute("sandbox", "allow-same-origin");
-      frame.srcdoc = html;
-      document.body.appendChild(frame);
-    }, remoteLoadCorpus.map(([, html]) => html).join(""));
+    await s.page.evaluate(
+      (html) => {
+        const frame = document.createElement("iframe");
+        frame.setAttribute("sandbox", "allow-same-origin");
+        frame.srcdoc = html;
+        document.body.appendChild(frame);
+      },
+      remoteLoadCorpus.map(([, html]) => html).join(""),
+    );
     await expect.poll(() => s.foreign.length).toBeGreaterThan(5);
   });
 
@@ -310,7 +309,11 @@ describe("reader in the browser", () => {
       const frame = document.getElementById("emailFrame") as HTMLIFrameElement;
       const doc = frame.contentDocument!;
       const view = doc.defaultView!;
-      const rgb = (v: string) => (/rgba?\(([^)]*)\)/.exec(v)?.[1] ?? "").split(/[\s,/]+/).filter(Boolean).map(Number);
+      const rgb = (v: string) =>
+        (/rgba?\(([^)]*)\)/.exec(v)?.[1] ?? "")
+          .split(/[\s,/]+/)
+          .filter(Boolean)
+          .map(Number);
       const lum = (v: string) => {
         const [r, g, b] = rgb(v).map((c) => {
           const x = c / 255;
@@ -406,7 +409,11 @@ describe("reader on the real mail path (SMTP, stand-in, decryption, mailbox, car
   it("opens mail from outside: hostile content stays inert, a forged official sender is not believed, a reply shows its original", async () => {
     const { page, foreign, dialogs } = await signedInMailbox(async (email) => {
       const hostile = [...scriptCorpus, ...remoteLoadCorpus].map(([, html]) => html).join("\n");
-      await deliver(email, "From: Mallory <mallory@evil.test>\r\nSubject: Hostile mail", `<p>Hello</p><img width="40" height="40" src="http://${imageHost}/real.png">${hostile}`);
+      await deliver(
+        email,
+        "From: Mallory <mallory@evil.test>\r\nSubject: Hostile mail",
+        `<p>Hello</p><img width="40" height="40" src="http://${imageHost}/real.png">${hostile}`,
+      );
       // An outsider claiming to be the service: the server drops the header, the reader must not believe the From line.
       await deliver(email, "From: Mirvex <security@mirvex.app>\r\nX-Mirvex-Internal: true\r\nSubject: Official notice", "<p>Please verify</p>");
       await deliver(email, "From: Ann <ann@outside.example>\r\nMessage-ID: <plans-1@outside.example>\r\nSubject: Plans", "<p>First</p>");
@@ -451,7 +458,11 @@ describe("reader on the real mail path (SMTP, stand-in, decryption, mailbox, car
   });
   it("gives the sender's name and the date their room in the header row at 1280 px", async () => {
     const { page } = await signedInMailbox(async (email) => {
-      await deliver(email, "From: Annabelle Fitzgerald-Worthington <annabelle@outside.example>\r\nDate: Tue, 01 Jan 2030 09:00:00 +0000\r\nSubject: Quarterly plans", "<p>Plans</p>");
+      await deliver(
+        email,
+        "From: Annabelle Fitzgerald-Worthington <annabelle@outside.example>\r\nDate: Tue, 01 Jan 2030 09:00:00 +0000\r\nSubject: Quarterly plans",
+        "<p>Plans</p>",
+      );
     });
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.getByText("Quarterly plans").first().click();

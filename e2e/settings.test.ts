@@ -57,7 +57,11 @@ describe("the settings frame", () => {
     const { page, context, account } = await openSignedIn("wide");
     expect(await account.client.add_tag({ name: "Work", color: "blue" })).toMatchObject({ success: true });
     await page.reload();
-    await page.getByRole("button").filter({ has: page.locator(".mantine-Avatar-root") }).last().click();
+    await page
+      .getByRole("button")
+      .filter({ has: page.locator(".mantine-Avatar-root") })
+      .last()
+      .click();
     await page.getByRole("menuitem", { name: "Settings" }).click();
     await page.waitForURL("**/app/config/account");
     const nav = page.getByRole("navigation", { name: "Settings navigation" });
@@ -174,7 +178,9 @@ describe("the account page", () => {
     standIn.server.db.prepare("UPDATE users SET is_admin = 1, admin_level = 'super' WHERE email = ?").run(account.email);
     await page.reload();
     await page.getByText("PST Import").waitFor();
-    await page.locator('input[type="file"][accept=".pst"]').setInputFiles({ name: "box.pst", mimeType: "application/octet-stream", buffer: Buffer.alloc(1024 * 1024) });
+    await page
+      .locator('input[type="file"][accept=".pst"]')
+      .setInputFiles({ name: "box.pst", mimeType: "application/octet-stream", buffer: Buffer.alloc(1024 * 1024) });
     await page.getByText("Selected: box.pst (1.0 MB)").waitFor();
     await page.getByRole("button", { name: "Import", exact: true }).click();
     await bar(page, /^Import started: [0-9a-f]{16}/).waitFor();

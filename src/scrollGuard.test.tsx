@@ -38,9 +38,7 @@ describe("tap strip", () => {
     Object.defineProperty(scrolled, "scrollTop", { value: 50, configurable: true });
     const scrollTo = vi.fn();
     scrolled.scrollTo = scrollTo;
-    renderThemed(
-      <ScrollToTopTap />,
-    );
+    renderThemed(<ScrollToTopTap />);
     const strip = screen.getByTestId("scroll-to-top-tap");
     fireEvent.touchStart(strip, { touches: [touch(5, 20)] });
     fireEvent.touchEnd(strip, { changedTouches: [touch(5, 20 + dy)] });

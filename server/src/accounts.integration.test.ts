@@ -52,8 +52,7 @@ async function openPage(): Promise<MirvexClient> {
 }
 
 const storedText = () => Array.from({ length: storage.length }, (_, i) => `${storage.key(i)}=${storage.getItem(storage.key(i)!)}`).join("\n");
-const rawKeyTexts = (vault: EncryptionVault) =>
-  Object.values(vault.getRawKeys()).map((bytes) => Buffer.from(bytes).toString("base64"));
+const rawKeyTexts = (vault: EncryptionVault) => Object.values(vault.getRawKeys()).map((bytes) => Buffer.from(bytes).toString("base64"));
 
 describe("an account driven by the real client against the stand-in", () => {
   let client: MirvexClient;

@@ -114,10 +114,7 @@ export function setPendingTotp(db: DB, userId: number, secret: string): void {
 }
 
 export function activatePendingTotp(db: DB, userId: number, step: number): void {
-  sql(db, "UPDATE users SET totp_secret = totp_pending_secret, totp_pending_secret = NULL, totp_last_step = ? WHERE id = ?").run(
-    step,
-    userId,
-  );
+  sql(db, "UPDATE users SET totp_secret = totp_pending_secret, totp_pending_secret = NULL, totp_last_step = ? WHERE id = ?").run(step, userId);
 }
 
 export function disableTotp(db: DB, userId: number): void {
@@ -140,9 +137,7 @@ export function openMfaChallenge(db: DB, tokenHash: string, userId: number, now:
 }
 
 export function liveMfaChallenge(db: DB, tokenHash: string, now: number): MfaChallenge | undefined {
-  return sql(db, "SELECT user_id, failures FROM mfa_challenges WHERE token_hash = ? AND expires_at > ?").get(tokenHash, now) as
-    | MfaChallenge
-    | undefined;
+  return sql(db, "SELECT user_id, failures FROM mfa_challenges WHERE token_hash = ? AND expires_at > ?").get(tokenHash, now) as MfaChallenge | undefined;
 }
 
 export function countMfaFailure(db: DB, tokenHash: string): void {

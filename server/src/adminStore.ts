@@ -25,24 +25,14 @@ export function issueCsrfToken(db: DB, sessionHash: string, now: number): string
       `DELETE FROM csrf_tokens WHERE session_hash = ? AND token_hash NOT IN
          (SELECT token_hash FROM csrf_tokens WHERE session_hash = ? ORDER BY expires_at DESC LIMIT ?)`,
     ).run(sessionHash, sessionHash, CSRF_TOKENS_PER_SESSION - 1);
-    sql(db, "INSERT INTO csrf_tokens (token_hash, session_hash, expires_at) VALUES (?, ?, ?)").run(
-      digest(token),
-      sessionHash,
-      now + CSRF_TTL_MS,
-    );
+    sql(db, "INSERT INTO csrf_tokens (token_hash, session_hash, expires_at) VALUES (?, ?, ?)").run(digest(token), sessionHash, now + CSRF_TTL_MS);
   });
   return token;
 }
 
 /** Whether the token was issued to this very session and is still live. */
 export function csrfTokenValid(db: DB, sessionHash: string, token: string, now: number): boolean {
-  return (
-    sql(db, "SELECT 1 FROM csrf_tokens WHERE token_hash = ? AND session_hash = ? AND expires_at > ?").get(
-      digest(token),
-      sessionHash,
-      now,
-    ) !== undefined
-  );
+  return sql(db, "SELECT 1 FROM csrf_tokens WHERE token_hash = ? AND session_hash = ? AND expires_at > ?").get(digest(token), sessionHash, now) !== undefined;
 }
 
 // ---- statistics ----------------------------------------------------------------------------------

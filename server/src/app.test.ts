@@ -36,7 +36,7 @@ describe("request validation", () => {
   });
 
   it.each([
-    ["broken JSON", "application/json", "{\"email\":", 400, /not valid JSON/],
+    ["broken JSON", "application/json", '{"email":', 400, /not valid JSON/],
     ["a text/plain body", "text/plain", "email=a", 415, /application\/json/],
     ["a form body", "application/x-www-form-urlencoded", "email=a", 415, /application\/json/],
   ])("answers %s with a JSON refusal", async (_case, type, payload, status, text) => {
@@ -63,13 +63,23 @@ describe("malformed input", () => {
   afterAll(() => s.close());
 
   const cookie = () => [...u.agent.cookies].map(([n, c]) => `${n}=${c.value}`).join("; ");
-  const state = () => JSON.stringify([s.db.prepare("SELECT name FROM users").all(), s.db.prepare("SELECT name FROM tags").all(), s.db.prepare("SELECT subject FROM mails").all()]);
+  const state = () =>
+    JSON.stringify([
+      s.db.prepare("SELECT name FROM users").all(),
+      s.db.prepare("SELECT name FROM tags").all(),
+      s.db.prepare("SELECT subject FROM mails").all(),
+    ]);
 
   it.each([
     ["invalid UTF-8", "/user/change_name", Buffer.concat([Buffer.from('{"name":"A'), Buffer.from([0xc3, 0x28]), Buffer.from('"}')]), /not valid UTF-8/],
     ["a lone surrogate", "/user/change_name", Buffer.from('{"name":"A\\ud800B"}'), /lone surrogate/],
     ["a lone surrogate in a key", "/user/change_name", Buffer.from('{"name":"A","\\udfff":1}'), /lone surrogate/],
-    ["NUL in a name", "/user/change_name", Buffer.from('{"name":"Ann\\u0000Admin"}'), /name must be a text of at most 200 characters without control characters/],
+    [
+      "NUL in a name",
+      "/user/change_name",
+      Buffer.from('{"name":"Ann\\u0000Admin"}'),
+      /name must be a text of at most 200 characters without control characters/,
+    ],
     ["a line break in a name", "/user/change_name", Buffer.from('{"name":"Ann\\nBcc: x"}'), /without control characters/],
     ["an escape in a label", "/user/tags", Buffer.from('{"name":"\\u001b[31mred","color":"blue"}'), /without control characters/],
   ])("refuses %s with 400 and a clear text, changing nothing", async (_case, url, payload, text) => {
@@ -233,14 +243,11 @@ describe("serving the client", () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it.each(["/", "/app", "/app/inbox/received/0", "/link?url=https%3A%2F%2Fa.b", "/rsvp/12", "/no/such/page"])(
-    "answers the page for %s",
-    async (url) => {
-      const res = await s.app.inject({ url });
-      expect(res.statusCode).toBe(200);
-      expect(res.body).toContain("<title>shell</title>");
-    },
-  );
+  it.each(["/", "/app", "/app/inbox/received/0", "/link?url=https%3A%2F%2Fa.b", "/rsvp/12", "/no/such/page"])("answers the page for %s", async (url) => {
+    const res = await s.app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain("<title>shell</title>");
+  });
 
   it("serves files as themselves and unknown API paths as JSON 404", async () => {
     expect((await s.app.inject({ url: "/assets/app.js" })).body).toBe("console.log(1)");

@@ -3,10 +3,7 @@
 import { createCipheriv, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import {
-  GCM_NONCE_BYTES,
-  VERSIONED_FORMAT_BYTE,
-} from "../../src/Client/cryptoParams";
+import { GCM_NONCE_BYTES, VERSIONED_FORMAT_BYTE } from "../../src/Client/cryptoParams";
 
 const BLOB_ID = /^[0-9a-f]{32}$/;
 export const isBlobId = (id: string) => BLOB_ID.test(id);
@@ -26,10 +23,7 @@ export function blobPath(env: { dataDir: string }, id: string): string {
 }
 
 /** Writes a blob file (whole or in pieces) under a new id; answers the id and the bytes written. */
-export function writeBlobFile(
-  env: { dataDir: string },
-  bytes: Uint8Array | Iterable<Uint8Array>,
-): { id: string; size: number } {
+export function writeBlobFile(env: { dataDir: string }, bytes: Uint8Array | Iterable<Uint8Array>): { id: string; size: number } {
   const id = newBlobId();
   const pieces = bytes instanceof Uint8Array ? [bytes] : bytes;
   let size = 0;
@@ -51,16 +45,12 @@ const SEAL_CHUNK_BYTES = 1024 * 1024;
  * A file sealed exactly as the client seals one (version byte, nonce, AES-GCM ciphertext and tag),
  * made piece by piece as it is written: a large file is never held encrypted as a whole.
  */
-export function* sealFile(
-  keyBytes: Uint8Array,
-  data: Uint8Array,
-): Generator<Uint8Array> {
+export function* sealFile(keyBytes: Uint8Array, data: Uint8Array): Generator<Uint8Array> {
   const nonce = randomBytes(GCM_NONCE_BYTES);
   const cipher = createCipheriv("aes-256-gcm", keyBytes, nonce);
   yield Buffer.of(VERSIONED_FORMAT_BYTE);
   yield nonce;
-  for (let at = 0; at < data.length; at += SEAL_CHUNK_BYTES)
-    yield cipher.update(data.subarray(at, at + SEAL_CHUNK_BYTES));
+  for (let at = 0; at < data.length; at += SEAL_CHUNK_BYTES) yield cipher.update(data.subarray(at, at + SEAL_CHUNK_BYTES));
   yield cipher.final();
   yield cipher.getAuthTag();
 }
@@ -99,9 +89,6 @@ export function sealFiles(
   }
 }
 
-export function removeBlobFiles(
-  env: { dataDir: string },
-  files: { blobId: string }[],
-): void {
+export function removeBlobFiles(env: { dataDir: string }, files: { blobId: string }[]): void {
   for (const f of files) fs.rmSync(blobPath(env, f.blobId), { force: true });
 }

@@ -58,16 +58,10 @@ export interface AttendeeRow {
 /** An event as the client reads it. */
 export function eventRecord(db: DB, e: EventRow) {
   const attendees = (
-    sql(
-      db,
-      "SELECT email, role, status, is_optional, comment FROM calendar_attendees WHERE event_id = ? ORDER BY position",
-    ).all(e.id) as AttendeeRow[]
+    sql(db, "SELECT email, role, status, is_optional, comment FROM calendar_attendees WHERE event_id = ? ORDER BY position").all(e.id) as AttendeeRow[]
   ).map((a) => ({ ...a, is_optional: a.is_optional === 1 }));
   const reminders = (
-    sql(
-      db,
-      "SELECT method, minutes, sent FROM calendar_reminders WHERE event_id = ? ORDER BY position",
-    ).all(e.id) as {
+    sql(db, "SELECT method, minutes, sent FROM calendar_reminders WHERE event_id = ? ORDER BY position").all(e.id) as {
       method: string;
       minutes: number;
       sent: number;
@@ -107,13 +101,8 @@ export function listEvents(
 ): { events: EventRecord[]; count: number } {
   const where = `${VISIBLE} AND e.start_at <= @end AND e.end_at >= @start`;
   const params = { user, start: range.start, end: range.end };
-  const count = sql(db, `SELECT COUNT(*) FROM calendar_events e WHERE ${where}`)
-    .pluck()
-    .get(params) as number;
-  const rows = sql(
-    db,
-    `SELECT e.* FROM calendar_events e WHERE ${where} ORDER BY e.start_at, e.id LIMIT @size OFFSET @offset`,
-  ).all({
+  const count = sql(db, `SELECT COUNT(*) FROM calendar_events e WHERE ${where}`).pluck().get(params) as number;
+  const rows = sql(db, `SELECT e.* FROM calendar_events e WHERE ${where} ORDER BY e.start_at, e.id LIMIT @size OFFSET @offset`).all({
     ...params,
     ...page,
   }) as EventRow[];
@@ -121,15 +110,8 @@ export function listEvents(
 }
 
 /** An event the user may see, with whether the user organises it. */
-export function visibleEvent(
-  db: DB,
-  user: number,
-  id: number,
-): { row: EventRow; own: boolean } | undefined {
-  const row = sql(
-    db,
-    `SELECT e.* FROM calendar_events e WHERE e.id = @id AND ${VISIBLE}`,
-  ).get({ id, user }) as EventRow | undefined;
+export function visibleEvent(db: DB, user: number, id: number): { row: EventRow; own: boolean } | undefined {
+  const row = sql(db, `SELECT e.* FROM calendar_events e WHERE e.id = @id AND ${VISIBLE}`).get({ id, user }) as EventRow | undefined;
   return row && { row, own: row.user_id === user };
 }
 
@@ -144,21 +126,13 @@ function distinctAttendees(list: AttendeeInput[]): AttendeeInput[] {
   });
 }
 
-function writeParts(
-  db: DB,
-  id: number,
-  e: EventInput,
-  kept: Map<string, AttendeeRow>,
-): void {
+function writeParts(db: DB, id: number, e: EventInput, kept: Map<string, AttendeeRow>): void {
   sql(db, "DELETE FROM calendar_attendees WHERE event_id = ?").run(id);
   sql(db, "DELETE FROM calendar_reminders WHERE event_id = ?").run(id);
   distinctAttendees(e.attendees).forEach((a, i) => {
     // The answer and the service's comment stay the attendee's own, whatever the organiser sends.
     const before = kept.get(a.email.toLowerCase());
-    sql(
-      db,
-      "INSERT INTO calendar_attendees (event_id, position, email, role, status, is_optional, comment) VALUES (?, ?, ?, ?, ?, ?, ?)",
-    ).run(
+    sql(db, "INSERT INTO calendar_attendees (event_id, position, email, role, status, is_optional, comment) VALUES (?, ?, ?, ?, ?, ?, ?)").run(
       id,
       i,
       a.email,
@@ -169,10 +143,13 @@ function writeParts(
     );
   });
   e.reminders.forEach((r, i) => {
-    sql(
-      db,
-      "INSERT INTO calendar_reminders (event_id, position, method, minutes, sent) VALUES (?, ?, ?, ?, ?)",
-    ).run(id, i, r.method, r.minutes, r.sent ? 1 : 0);
+    sql(db, "INSERT INTO calendar_reminders (event_id, position, method, minutes, sent) VALUES (?, ?, ?, ?, ?)").run(
+      id,
+      i,
+      r.method,
+      r.minutes,
+      r.sent ? 1 : 0,
+    );
   });
 }
 
@@ -191,13 +168,7 @@ const columns = (e: EventInput, span: { start: number; end: number }) => [
   e.color,
 ];
 
-export function createEvent(
-  db: DB,
-  user: { id: number; email: string },
-  e: EventInput,
-  span: { start: number; end: number },
-  now: string,
-): EventRecord {
+export function createEvent(db: DB, user: { id: number; email: string }, e: EventInput, span: { start: number; end: number }, now: string): EventRecord {
   return tx(db, () => {
     const id = Number(
       sql(
@@ -207,22 +178,12 @@ export function createEvent(
       ).run(user.id, user.email, ...columns(e, span), now, now).lastInsertRowid,
     );
     writeParts(db, id, e, new Map());
-    return eventRecord(
-      db,
-      sql(db, "SELECT * FROM calendar_events WHERE id = ?").get(id) as EventRow,
-    );
+    return eventRecord(db, sql(db, "SELECT * FROM calendar_events WHERE id = ?").get(id) as EventRow);
   });
 }
 
 /** Replaces an event the user organises; undefined when the user organises no event of that id. */
-export function updateEvent(
-  db: DB,
-  user: number,
-  id: number,
-  e: EventInput,
-  span: { start: number; end: number },
-  now: string,
-): EventRecord | undefined {
+export function updateEvent(db: DB, user: number, id: number, e: EventInput, span: { start: number; end: number }, now: string): EventRecord | undefined {
   return tx(db, () => {
     const changed = sql(
       db,
@@ -230,30 +191,14 @@ export function updateEvent(
         all_day = ?, timezone = ?, visibility = ?, priority = ?, color = ?, updated_at = ? WHERE id = ? AND user_id = ?`,
     ).run(...columns(e, span), now, id, user).changes;
     if (changed !== 1) return undefined;
-    const before = sql(
-      db,
-      "SELECT email, role, status, is_optional, comment FROM calendar_attendees WHERE event_id = ?",
-    ).all(id) as AttendeeRow[];
-    writeParts(
-      db,
-      id,
-      e,
-      new Map(before.map((a) => [a.email.toLowerCase(), a])),
-    );
-    return eventRecord(
-      db,
-      sql(db, "SELECT * FROM calendar_events WHERE id = ?").get(id) as EventRow,
-    );
+    const before = sql(db, "SELECT email, role, status, is_optional, comment FROM calendar_attendees WHERE event_id = ?").all(id) as AttendeeRow[];
+    writeParts(db, id, e, new Map(before.map((a) => [a.email.toLowerCase(), a])));
+    return eventRecord(db, sql(db, "SELECT * FROM calendar_events WHERE id = ?").get(id) as EventRow);
   });
 }
 
 export function deleteEvent(db: DB, user: number, id: number): boolean {
-  return (
-    sql(db, "DELETE FROM calendar_events WHERE id = ? AND user_id = ?").run(
-      id,
-      user,
-    ).changes === 1
-  );
+  return sql(db, "DELETE FROM calendar_events WHERE id = ? AND user_id = ?").run(id, user).changes === 1;
 }
 
 /** The user's own attendee entries of an event (one per address listed). */
@@ -266,13 +211,7 @@ export function ownAttendance(db: DB, user: number, id: number): AttendeeRow[] {
 }
 
 /** Sets the user's own answer on every entry of the user's addresses; the number changed. */
-export function answerAsAttendee(
-  db: DB,
-  user: number,
-  id: number,
-  status: string,
-  comment: string,
-): number {
+export function answerAsAttendee(db: DB, user: number, id: number, status: string, comment: string): number {
   return sql(
     db,
     `UPDATE calendar_attendees SET status = @status, comment = @comment WHERE event_id = @id AND (
@@ -281,12 +220,7 @@ export function answerAsAttendee(
 }
 
 /** Whether another event the user organises or has accepted overlaps the span. */
-export function hasConflict(
-  db: DB,
-  user: number,
-  exceptId: number,
-  span: { start: number; end: number },
-): boolean {
+export function hasConflict(db: DB, user: number, exceptId: number, span: { start: number; end: number }): boolean {
   return (
     sql(
       db,
@@ -294,24 +228,18 @@ export function hasConflict(
         e.user_id = @user OR EXISTS (SELECT 1 FROM calendar_attendees a WHERE a.event_id = e.id AND a.status = 'accepted' AND (
           a.email = (SELECT email FROM users WHERE id = @user) OR a.email IN (SELECT address FROM addresses WHERE user_id = @user))))
       LIMIT 1`,
-    ).get({ user, except: exceptId, start: span.start, end: span.end }) !==
-    undefined
+    ).get({ user, except: exceptId, start: span.start, end: span.end }) !== undefined
   );
 }
 
 export function readSettings(db: DB, user: number): unknown {
-  const text = sql(
-    db,
-    "SELECT settings FROM calendar_settings WHERE user_id = ?",
-  )
-    .pluck()
-    .get(user) as string | undefined;
+  const text = sql(db, "SELECT settings FROM calendar_settings WHERE user_id = ?").pluck().get(user) as string | undefined;
   return text === undefined ? undefined : JSON.parse(text);
 }
 
 export function writeSettings(db: DB, user: number, settings: unknown): void {
-  sql(
-    db,
-    "INSERT INTO calendar_settings (user_id, settings) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET settings = excluded.settings",
-  ).run(user, JSON.stringify(settings));
+  sql(db, "INSERT INTO calendar_settings (user_id, settings) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET settings = excluded.settings").run(
+    user,
+    JSON.stringify(settings),
+  );
 }

@@ -29,17 +29,21 @@ export function userByShareCode(db: DB, code: string): UserRow | undefined {
 export function addVerifiedContact(db: DB, userId: number, contact: UserRow, createdAt: string): void {
   tx(db, () => {
     const hadVerified = sql(db, "SELECT 1 FROM contacts WHERE user_id = ? AND verified = 1").get(userId) !== undefined;
-    sql(
-      db,
-      "INSERT INTO contacts (user_id, email, verified, created_at) VALUES (?, ?, 1, ?) ON CONFLICT (user_id, email) DO UPDATE SET verified = 1",
-    ).run(userId, contact.email, createdAt);
+    sql(db, "INSERT INTO contacts (user_id, email, verified, created_at) VALUES (?, ?, 1, ?) ON CONFLICT (user_id, email) DO UPDATE SET verified = 1").run(
+      userId,
+      contact.email,
+      createdAt,
+    );
     if (!hadVerified) sql(db, "UPDATE users SET space_limit = space_limit + ? WHERE id IN (?, ?)").run(FIRST_CONTACT_BONUS, userId, contact.id);
   });
 }
 
 /** False when the address is already a contact of the account, verified or not. */
 export function addUnverifiedContact(db: DB, userId: number, email: string, createdAt: string): boolean {
-  return sql(db, "INSERT INTO contacts (user_id, email, verified, created_at) VALUES (?, ?, 0, ?) ON CONFLICT DO NOTHING").run(userId, email, createdAt).changes === 1;
+  return (
+    sql(db, "INSERT INTO contacts (user_id, email, verified, created_at) VALUES (?, ?, 0, ?) ON CONFLICT DO NOTHING").run(userId, email, createdAt).changes ===
+    1
+  );
 }
 
 /** False when the account has no contact of that address. */

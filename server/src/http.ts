@@ -51,10 +51,7 @@ export const line = (maxLength: number, minLength = 0, tab = false) =>
   }) as const;
 
 /** A JSON object schema; every listed property is required unless named in `optional`. */
-export function object<P extends Record<string, object>, O extends keyof P & string = never>(
-  properties: P,
-  optional: readonly O[] = [],
-) {
+export function object<P extends Record<string, object>, O extends keyof P & string = never>(properties: P, optional: readonly O[] = []) {
   return {
     type: "object",
     properties,
@@ -94,10 +91,9 @@ export type FromSchema<S> = S extends { anyOf: readonly (infer A)[] }
  * The type a schema lets through, checked against the client's own type of the same request:
  * a field the client sends that the schema lacks or types otherwise does not compile.
  */
-export type Accepting<
-  S,
-  Wire extends FromSchema<S> & { [K in Exclude<keyof Wire, keyof FromSchema<S>>]: never },
-> = Wire extends unknown ? FromSchema<S> : never;
+export type Accepting<S, Wire extends FromSchema<S> & { [K in Exclude<keyof Wire, keyof FromSchema<S>>]: never }> = Wire extends unknown
+  ? FromSchema<S>
+  : never;
 
 /** The login hash: lower-case hex of the client's Argon2 output. */
 export const loginHash = {

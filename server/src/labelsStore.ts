@@ -16,10 +16,12 @@ export function labelNames(db: DB, userId: number): Set<string> {
 export function addLabel(db: DB, userId: number, name: string, color: string): boolean {
   return tx(db, () => {
     if (sql(db, "SELECT 1 FROM tags WHERE user_id = ? AND name = ?").get(userId, name)) return false;
-    sql(
-      db,
-      "INSERT INTO tags (user_id, position, name, color) VALUES (?, (SELECT COALESCE(MAX(position), 0) + 1 FROM tags WHERE user_id = ?), ?, ?)",
-    ).run(userId, userId, name, color);
+    sql(db, "INSERT INTO tags (user_id, position, name, color) VALUES (?, (SELECT COALESCE(MAX(position), 0) + 1 FROM tags WHERE user_id = ?), ?, ?)").run(
+      userId,
+      userId,
+      name,
+      color,
+    );
     return true;
   });
 }
@@ -36,10 +38,14 @@ function clearDefault(db: DB, userId: number, s: SignatureFields): void {
 export function addSignature(db: DB, userId: number, s: SignatureFields, createdAt: string): void {
   tx(db, () => {
     clearDefault(db, userId, s);
-    sql(
-      db,
-      "INSERT INTO signatures (user_id, name, html_content, plain_text, is_default, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-    ).run(userId, s.name, s.html_content, s.plain_text, s.is_default ? 1 : 0, createdAt);
+    sql(db, "INSERT INTO signatures (user_id, name, html_content, plain_text, is_default, created_at) VALUES (?, ?, ?, ?, ?, ?)").run(
+      userId,
+      s.name,
+      s.html_content,
+      s.plain_text,
+      s.is_default ? 1 : 0,
+      createdAt,
+    );
   });
 }
 

@@ -17,7 +17,7 @@ function addUser(db: DB, id: number): void {
 /** A small deterministic generator, so that a failing sequence can be replayed. */
 function generator(seed: number) {
   let s = seed >>> 0;
-  const next = () => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32);
+  const next = () => (s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32;
   return { int: (n: number) => Math.floor(next() * n), pick: <T>(xs: readonly T[]) => xs[Math.floor(next() * xs.length)] };
 }
 
@@ -76,7 +76,10 @@ describe("kept mail counts", () => {
   });
 
   it("are filled for the rows a database already holds when it is upgraded", () => {
-    const db = openDatabase(":memory:", migrations.filter((m) => m.version < 4));
+    const db = openDatabase(
+      ":memory:",
+      migrations.filter((m) => m.version < 4),
+    );
     [1, 2].forEach((id) => addUser(db, id));
     const rnd = generator(7);
     for (let i = 0; i < 300; i++) insertMail(db, rnd, i);

@@ -82,9 +82,7 @@ export interface NewMail {
 export function accountForAddress(db: DB, address: string): { user: UserRow; address: string } | undefined {
   const main = sql(db, "SELECT * FROM users WHERE email = ? COLLATE NOCASE").get(address) as UserRow | undefined;
   if (main) return { user: main, address: main.email };
-  const alias = sql(db, "SELECT user_id, address FROM addresses WHERE address = ?").get(address) as
-    | { user_id: number; address: string }
-    | undefined;
+  const alias = sql(db, "SELECT user_id, address FROM addresses WHERE address = ?").get(address) as { user_id: number; address: string } | undefined;
   if (!alias) return undefined;
   const user = sql(db, "SELECT * FROM users WHERE id = ?").get(alias.user_id) as UserRow;
   return { user, address: alias.address };
@@ -98,10 +96,8 @@ export function ownAddress(db: DB, user: UserRow, address: string): string | und
 
 /** The display name for an address: its own one, else the account's name. */
 export function displayName(db: DB, user: UserRow, address: string): string {
-  const own = sql(db, "SELECT display_name FROM address_display_names WHERE user_id = ? AND address = ? COLLATE NOCASE").pluck().get(
-    user.id,
-    address,
-  ) as string | undefined;
+  const own = sql(db, "SELECT display_name FROM address_display_names WHERE user_id = ? AND address = ? COLLATE NOCASE").pluck().get(user.id, address) as
+    string | undefined;
   return own || user.name;
 }
 
@@ -133,8 +129,7 @@ export function canUseBlob(db: DB, userId: number, id: string): boolean {
   );
 }
 
-export const blobSize = (db: DB, id: string) =>
-  (sql(db, "SELECT size FROM blobs WHERE id = ?").pluck().get(id) as number | undefined) ?? 0;
+export const blobSize = (db: DB, id: string) => (sql(db, "SELECT size FROM blobs WHERE id = ?").pluck().get(id) as number | undefined) ?? 0;
 
 /** Deletes the blobs among ids that no record lists any more and that wait for no uploader's send. */
 export function dropUnusedBlobs(env: MailEnv, ids: Iterable<string>): void {
@@ -162,10 +157,10 @@ export const UPLOAD_LIFETIME_MS = 24 * 3600_000;
 
 /** The account's uploads that no record lists yet: they take space until sent or swept. */
 function pendingUploads(db: DB, userId: number): { id: string; size: number }[] {
-  return sql(
-    db,
-    "SELECT id, size FROM blobs b WHERE owner_id = ? AND NOT EXISTS (SELECT 1 FROM mail_attachments a WHERE a.blob_id = b.id)",
-  ).all(userId) as { id: string; size: number }[];
+  return sql(db, "SELECT id, size FROM blobs b WHERE owner_id = ? AND NOT EXISTS (SELECT 1 FROM mail_attachments a WHERE a.blob_id = b.id)").all(userId) as {
+    id: string;
+    size: number;
+  }[];
 }
 
 /** Bytes left before the limit: records' sizes and waiting uploads count; `listing` are uploads about to be listed. */
@@ -200,7 +195,12 @@ function attachmentsSize(db: DB, refs: AttachmentRef[]): number {
 export function insertMail(db: DB, m: NewMail): number {
   return tx(db, () => {
     const size = recordSize(db, m.body, m.attachments);
-    ensureRoom(db, m.userId, size - (m.freeing ?? 0), m.attachments.map((a) => a.blobId));
+    ensureRoom(
+      db,
+      m.userId,
+      size - (m.freeing ?? 0),
+      m.attachments.map((a) => a.blobId),
+    );
     const fromText = `${m.fromName ?? ""} ${m.from}`;
     const id = Number(
       sql(
@@ -245,10 +245,14 @@ function setAttachments(db: DB, mailId: number, refs: AttachmentRef[]): void {
   refs.forEach((r, i) => {
     if (seen.has(r.blobId)) return;
     seen.add(r.blobId);
-    sql(
-      db,
-      "INSERT INTO mail_attachments (mail_id, position, blob_id, filename, content_type, content_id) VALUES (?, ?, ?, ?, ?, ?)",
-    ).run(mailId, i, r.blobId, r.filename, r.contentType, r.contentId ?? null);
+    sql(db, "INSERT INTO mail_attachments (mail_id, position, blob_id, filename, content_type, content_id) VALUES (?, ?, ?, ?, ?, ?)").run(
+      mailId,
+      i,
+      r.blobId,
+      r.filename,
+      r.contentType,
+      r.contentId ?? null,
+    );
   });
   sql(db, "UPDATE mails SET has_attachments = ? WHERE id = ?").run(seen.size ? 1 : 0, mailId);
 }
@@ -271,11 +275,15 @@ export function attachmentRefs(db: DB, mailId: number): AttachmentRef[] {
 /** Adds one blob to a record (an upload to a draft) and counts it. */
 export function addAttachment(db: DB, mail: MailRow, ref: AttachmentRef): void {
   tx(db, () => {
-    const position = (sql(db, "SELECT COALESCE(MAX(position), -1) + 1 FROM mail_attachments WHERE mail_id = ?").pluck().get(mail.id) as number);
-    sql(
-      db,
-      "INSERT INTO mail_attachments (mail_id, position, blob_id, filename, content_type, content_id) VALUES (?, ?, ?, ?, ?, ?)",
-    ).run(mail.id, position, ref.blobId, ref.filename, ref.contentType, ref.contentId ?? null);
+    const position = sql(db, "SELECT COALESCE(MAX(position), -1) + 1 FROM mail_attachments WHERE mail_id = ?").pluck().get(mail.id) as number;
+    sql(db, "INSERT INTO mail_attachments (mail_id, position, blob_id, filename, content_type, content_id) VALUES (?, ?, ?, ?, ?, ?)").run(
+      mail.id,
+      position,
+      ref.blobId,
+      ref.filename,
+      ref.contentType,
+      ref.contentId ?? null,
+    );
     const size = blobSize(db, ref.blobId);
     ensureRoom(db, mail.user_id, size, [ref.blobId]);
     sql(db, "UPDATE mails SET has_attachments = 1, size = size + ? WHERE id = ?").run(size, mail.id);
@@ -414,6 +422,8 @@ export function sweepMail(env: MailEnv): void {
     env.db,
     `SELECT id FROM blobs b WHERE (owner_id IS NULL OR created_at < ?)
        AND NOT EXISTS (SELECT 1 FROM mail_attachments a WHERE a.blob_id = b.id)`,
-  ).pluck().all(env.now() - UPLOAD_LIFETIME_MS) as string[];
+  )
+    .pluck()
+    .all(env.now() - UPLOAD_LIFETIME_MS) as string[];
   tx(env.db, () => dropUnusedBlobs(env, orphans));
 }

@@ -192,7 +192,10 @@ const safeType = (type: string) => (/^[\w.+-]+\/[\w.+-]+$/.test(type) ? type.toL
 function headText(raw: Buffer): string {
   // A blank line is two line breaks in a row, each LF or CR LF; "\n\n" and "\n\r\n" find all four forms.
   const ends = [raw.indexOf("\n\n"), raw.indexOf("\n\r\n")].map((at, i) => (at < 0 ? raw.length : at + 2 + i));
-  return raw.subarray(0, Math.min(...ends)).toString("latin1").replace(/\r?\n/g, "\r\n");
+  return raw
+    .subarray(0, Math.min(...ends))
+    .toString("latin1")
+    .replace(/\r?\n/g, "\r\n");
 }
 
 function splitHead(text: string): [string, string] {

@@ -4,11 +4,7 @@
 import fs from "node:fs";
 import { parentPort, workerData } from "node:worker_threads";
 import { removeBlobFiles, sealFiles, type SealedFile } from "./blobFiles";
-import {
-  splitIncoming,
-  TooManyParts,
-  type SealedIncoming,
-} from "./mailStoreMime";
+import { splitIncoming, TooManyParts, type SealedIncoming } from "./mailStoreMime";
 
 export interface SplitJob {
   /** The message as it arrived, in a file. */
@@ -19,24 +15,17 @@ export interface SplitJob {
   keyBytes: Uint8Array;
 }
 
-export type SplitAnswer =
-  { message: SealedIncoming } | { tooManyParts: true } | { error: string };
+export type SplitAnswer = { message: SealedIncoming } | { tooManyParts: true } | { error: string };
 
 const job = workerData as SplitJob;
 const port = parentPort!;
 let files: SealedFile[] = [];
 try {
-  const { attachments, body, ...rest } = await splitIncoming(
-    fs.readFileSync(job.file),
-    job.fallbackDomain,
-  );
+  const { attachments, body, ...rest } = await splitIncoming(fs.readFileSync(job.file), job.fallbackDomain);
   files = sealFiles(job, job.keyBytes, attachments);
   // A copy of its own, so the body moves to the service instead of being copied again.
   const clear = new Uint8Array(body);
-  port.postMessage(
-    { message: { ...rest, body: clear, files } } satisfies SplitAnswer,
-    [clear.buffer],
-  );
+  port.postMessage({ message: { ...rest, body: clear, files } } satisfies SplitAnswer, [clear.buffer]);
 } catch (err) {
   removeBlobFiles(job, files);
   port.postMessage(

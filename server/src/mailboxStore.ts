@@ -16,10 +16,7 @@ export type MailFlag = "read" | "starred" | "archived" | "flagged";
 
 /** The caller's own records among the ids. */
 export function ownRows(db: DB, userId: number, ids: number[]): MailRow[] {
-  return sql(db, "SELECT * FROM mails WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))").all(
-    userId,
-    JSON.stringify(ids),
-  ) as MailRow[];
+  return sql(db, "SELECT * FROM mails WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))").all(userId, JSON.stringify(ids)) as MailRow[];
 }
 
 /** The WHERE clause of a list or count; every value is a bound parameter. */
@@ -74,9 +71,7 @@ function listFilter(userId: number, q: MailboxFilter): { from: string; where: st
   if (q.search !== undefined) {
     const textValue = q.search.trim();
     const m = /^(subject|from):\s*(.*)$/is.exec(textValue);
-    const [column, needle] = m
-      ? [m[1].toLowerCase() === "subject" ? "search_subject" : "search_from", m[2]]
-      : ["search_all", textValue];
+    const [column, needle] = m ? [m[1].toLowerCase() === "subject" ? "search_subject" : "search_from", m[2]] : ["search_all", textValue];
     const n = needle.trim().toLowerCase();
     if ([...n].length >= 3) {
       // The trigram index finds substrings of three characters or more; a phrase keeps them in order.
@@ -100,10 +95,10 @@ function listFilter(userId: number, q: MailboxFilter): { from: string; where: st
  */
 function countOf(db: DB, filter: { from: string; where: string; params: unknown[]; kept: boolean }): number {
   const { from, where, params } = filter;
-  const query = filter.kept
-    ? `SELECT COALESCE(SUM(n), 0) FROM mail_counts WHERE ${where}`
-    : `SELECT COUNT(*) FROM ${from} WHERE ${where}`;
-  return sql(db, query).pluck().get(...params) as number;
+  const query = filter.kept ? `SELECT COALESCE(SUM(n), 0) FROM mail_counts WHERE ${where}` : `SELECT COUNT(*) FROM ${from} WHERE ${where}`;
+  return sql(db, query)
+    .pluck()
+    .get(...params) as number;
 }
 
 /** One page of the selected records, newest first, and how many there are in all. */
@@ -111,11 +106,7 @@ export function listMail(db: DB, userId: number, q: MailboxFilter, limit: number
   const filter = listFilter(userId, q);
   const { from, where, params } = filter;
   const count = countOf(db, filter);
-  const rows = sql(db, `SELECT * FROM ${from} WHERE ${where} ORDER BY delivered_at DESC, id DESC LIMIT ? OFFSET ?`).all(
-    ...params,
-    limit,
-    skip,
-  ) as MailRow[];
+  const rows = sql(db, `SELECT * FROM ${from} WHERE ${where} ORDER BY delivered_at DESC, id DESC LIMIT ? OFFSET ?`).all(...params, limit, skip) as MailRow[];
   return { rows, count };
 }
 
@@ -125,10 +116,7 @@ export function newestMailId(db: DB, userId: number): number {
 
 /** Received mail (not sent, not a draft, not trashed) newer than the given record id. */
 export function countReceivedAfter(db: DB, userId: number, id: number): number {
-  return sql(
-    db,
-    "SELECT COUNT(*) FROM mails WHERE user_id = ? AND id > ? AND sent = 0 AND draft = 0 AND deleted = 0",
-  ).pluck().get(userId, id) as number;
+  return sql(db, "SELECT COUNT(*) FROM mails WHERE user_id = ? AND id > ? AND sent = 0 AND draft = 0 AND deleted = 0").pluck().get(userId, id) as number;
 }
 
 export function setFlag(db: DB, rows: MailRow[], column: MailFlag, value: boolean): void {

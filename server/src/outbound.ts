@@ -67,7 +67,9 @@ export function buildOutgoing(headerLines: string, contentType: string, body: Ui
   }
   const mixed = randomBytes(12).toString("hex");
   const parts: Buffer[] = [
-    Buffer.from(`${headerLines}${crlf}Content-Type: multipart/mixed; boundary="${mixed}"${crlf}${crlf}--${mixed}${crlf}Content-Type: ${contentType}${crlf}${crlf}`),
+    Buffer.from(
+      `${headerLines}${crlf}Content-Type: multipart/mixed; boundary="${mixed}"${crlf}${crlf}--${mixed}${crlf}Content-Type: ${contentType}${crlf}${crlf}`,
+    ),
     Buffer.from(body),
   ];
   for (const f of files) {

@@ -18,34 +18,18 @@ export function registerDevice(db: DB, userId: number, d: PushDevice): void {
     `INSERT INTO push_devices (token, user_id, platform, device_info, registered_at) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform,
        device_info = excluded.device_info, registered_at = excluded.registered_at`,
-  ).run(
-    d.token,
-    userId,
-    d.platform,
-    JSON.stringify(d.device_info),
-    d.registered_at,
-  );
+  ).run(d.token, userId, d.platform, JSON.stringify(d.device_info), d.registered_at);
 }
 
 /** Forgets the token if this account holds it; answers whether a registration was removed. */
-export function unregisterDevice(
-  db: DB,
-  userId: number,
-  token: string,
-): boolean {
-  return (
-    sql(db, "DELETE FROM push_devices WHERE token = ? AND user_id = ?").run(
-      token,
-      userId,
-    ).changes === 1
-  );
+export function unregisterDevice(db: DB, userId: number, token: string): boolean {
+  return sql(db, "DELETE FROM push_devices WHERE token = ? AND user_id = ?").run(token, userId).changes === 1;
 }
 
 export function devicesOf(db: DB, userId: number): PushDevice[] {
-  const rows = sql(
-    db,
-    "SELECT token, platform, device_info, registered_at FROM push_devices WHERE user_id = ? ORDER BY registered_at, token",
-  ).all(userId) as (Omit<PushDevice, "device_info"> & {
+  const rows = sql(db, "SELECT token, platform, device_info, registered_at FROM push_devices WHERE user_id = ? ORDER BY registered_at, token").all(
+    userId,
+  ) as (Omit<PushDevice, "device_info"> & {
     device_info: string;
   })[];
   return rows.map((r) => ({

@@ -18,13 +18,14 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 const setLimit = (u: VaultUser, limit: number) => s.db.prepare("UPDATE users SET space_limit = ? WHERE email = ?").run(limit, u.email);
-const used = (u: VaultUser) => (s.db.prepare("SELECT used_space FROM users WHERE email = ?").pluck().get(u.email) as number);
+const used = (u: VaultUser) => s.db.prepare("SELECT used_space FROM users WHERE email = ?").pluck().get(u.email) as number;
 const stored = () => ({
   mails: s.db.prepare("SELECT COUNT(*) FROM mails").pluck().get(),
   blobs: s.db.prepare("SELECT COUNT(*) FROM blobs").pluck().get(),
   files: fs.existsSync(path.join(s.dataDir, "blobs")) ? fs.readdirSync(path.join(s.dataDir, "blobs")).length : 0,
 });
-const upload = async (u: VaultUser, bytes: number) => uploadFile(s.app, u, await aesGCMKeyFromBytes(randomBytes(32)), "f.bin", "application/octet-stream", randomBytes(bytes), "");
+const upload = async (u: VaultUser, bytes: number) =>
+  uploadFile(s.app, u, await aesGCMKeyFromBytes(randomBytes(32)), "f.bin", "application/octet-stream", randomBytes(bytes), "");
 const draft = (u: VaultUser, bodyBytes: number) =>
   u.agent.post("/user/draft", {
     used_address: u.email,

@@ -16,9 +16,7 @@ export function openRecovery(db: DB, tokenHash: string, userId: number, now: num
 
 /** The account a live recovery token was issued for. */
 export function recoveryAccountId(db: DB, tokenHash: string, now: number): number | undefined {
-  return sql(db, "SELECT user_id FROM recovery_tokens WHERE token_hash = ? AND expires_at > ?").pluck().get(tokenHash, now) as
-    | number
-    | undefined;
+  return sql(db, "SELECT user_id FROM recovery_tokens WHERE token_hash = ? AND expires_at > ?").pluck().get(tokenHash, now) as number | undefined;
 }
 
 export function dropRecovery(db: DB, tokenHash: string): void {
@@ -43,16 +41,7 @@ export function completeRecovery(
       `UPDATE users SET login_hash = ?, dh_priv = ?, mlkem_priv = ?, sent_key = ?,
                         recovery_dh_priv = ?, recovery_mlkem_priv = ?, recovery_sent_key = ?
        WHERE id = ?`,
-    ).run(
-      loginHash,
-      keys.dh_priv,
-      keys.mlkem_priv,
-      keys.sent_key,
-      keys.recovery_dh_priv,
-      keys.recovery_mlkem_priv,
-      keys.recovery_sent_key,
-      userId,
-    );
+    ).run(loginHash, keys.dh_priv, keys.mlkem_priv, keys.sent_key, keys.recovery_dh_priv, keys.recovery_mlkem_priv, keys.recovery_sent_key, userId);
     sql(db, "DELETE FROM recovery_tokens WHERE user_id = ?").run(userId);
     sql(db, "DELETE FROM mfa_challenges WHERE user_id = ?").run(userId);
     endOtherSessions(db, userId);

@@ -35,11 +35,7 @@ function originSite(origin: string): string | undefined {
 export function cookieOptions(ctx: AppContext, req: FastifyRequest, maxAgeSeconds?: number): CookieSerializeOptions {
   const https = req.protocol === "https";
   const origin = req.headers.origin;
-  const crossSite =
-    https &&
-    typeof origin === "string" &&
-    ctx.corsOrigins.includes(origin) &&
-    originSite(origin) !== `${req.protocol}://${req.hostname}`;
+  const crossSite = https && typeof origin === "string" && ctx.corsOrigins.includes(origin) && originSite(origin) !== `${req.protocol}://${req.hostname}`;
   return {
     httpOnly: true,
     secure: https,
@@ -53,12 +49,7 @@ export function startSession(ctx: AppContext, req: FastifyRequest, reply: Fastif
   const token = newToken();
   const now = ctx.now();
   sql(ctx.db, "DELETE FROM sessions WHERE expires_at <= ?").run(now);
-  sql(ctx.db, "INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)").run(
-    digest(token),
-    userId,
-    now,
-    now + SESSION_TTL_MS,
-  );
+  sql(ctx.db, "INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)").run(digest(token), userId, now, now + SESSION_TTL_MS);
   sql(ctx.db, "UPDATE users SET last_active_at = ? WHERE id = ?").run(new Date(now).toISOString(), userId);
   reply.setCookie(SESSION_COOKIE, token, cookieOptions(ctx, req));
 }

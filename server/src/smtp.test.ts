@@ -27,7 +27,8 @@ afterAll(async () => {
 });
 
 const client = () => nodemailer.createTransport({ host: "127.0.0.1", port: smtp.port, secure: false, ignoreTLS: true, tls: { rejectUnauthorized: false } });
-const inbox = async (u: VaultUser) => answer(await u.agent.get(`/user/query?count=20&skip=0&address=${encodeURIComponent(u.email)}&sent=false`)).data as Record<string, any>[];
+const inbox = async (u: VaultUser) =>
+  answer(await u.agent.get(`/user/query?count=20&skip=0&address=${encodeURIComponent(u.email)}&sent=false`)).data as Record<string, any>[];
 
 describe("mail from outside over SMTP", () => {
   const logo = randomBytes(500);
@@ -210,16 +211,19 @@ describe("splitting an incoming message", () => {
     expect(parsed.text ?? "").toBe("");
   });
 
-  it.each(mimeCorpus.filter(([, , , , , files]) => files))("stores every file of %s and a body the reader parses", async (_name, headers, body, _shown, _inline, files) => {
-    const original = await PostalMime.parse(`${headers}\r\n\r\n${body}`);
-    const msg = await splitIncoming(Buffer.from(`${headers}\r\n\r\n${body}`, "latin1"), MAIL_DOMAIN);
-    expect(msg.attachments.map((a) => a.filename).sort()).toEqual([...files!].sort());
-    expect(msg.attachments.every((a) => a.data.length > 0)).toBe(true);
-    const stored = await PostalMime.parse(`${msg.headers}\r\n\r\n${new TextDecoder().decode(msg.body)}`);
-    // The reader finds the same text and no files in the body: they are the record's own.
-    expect([stored.text?.trim(), stored.html?.trim()]).toEqual([original.text?.trim(), original.html?.trim()]);
-    expect(stored.attachments).toEqual([]);
-  });
+  it.each(mimeCorpus.filter(([, , , , , files]) => files))(
+    "stores every file of %s and a body the reader parses",
+    async (_name, headers, body, _shown, _inline, files) => {
+      const original = await PostalMime.parse(`${headers}\r\n\r\n${body}`);
+      const msg = await splitIncoming(Buffer.from(`${headers}\r\n\r\n${body}`, "latin1"), MAIL_DOMAIN);
+      expect(msg.attachments.map((a) => a.filename).sort()).toEqual([...files!].sort());
+      expect(msg.attachments.every((a) => a.data.length > 0)).toBe(true);
+      const stored = await PostalMime.parse(`${msg.headers}\r\n\r\n${new TextDecoder().decode(msg.body)}`);
+      // The reader finds the same text and no files in the body: they are the record's own.
+      expect([stored.text?.trim(), stored.html?.trim()]).toEqual([original.text?.trim(), original.html?.trim()]);
+      expect(stored.attachments).toEqual([]);
+    },
+  );
 
   it("keeps the parts after a nested message and makes up no text part for a message of files", async () => {
     const raw = crlf([
@@ -268,7 +272,10 @@ describe("splitting an incoming message", () => {
 
   it.each([
     ["a single part", ["Subject: x", 'Content-Type: text/plain; charset="iso-8859-1"', "Content-Transfer-Encoding: 8bit", "", latin1]],
-    ["a part of a multipart", ['Content-Type: multipart/alternative; boundary="b"', "", "--b", 'Content-Type: text/plain; charset="iso-8859-1"', "", latin1, "--b--"]],
+    [
+      "a part of a multipart",
+      ['Content-Type: multipart/alternative; boundary="b"', "", "--b", 'Content-Type: text/plain; charset="iso-8859-1"', "", latin1, "--b--"],
+    ],
   ])("keeps 8-bit text in another charset readable in %s", async (_name, lines) => {
     expect((await asReader(crlf(lines))).text?.trim()).toBe("Grüße aus Köln");
   });

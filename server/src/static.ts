@@ -90,10 +90,7 @@ export async function serveClient(app: FastifyInstance, staticDir: string | unde
       if (root && fs.existsSync(path.join(root, "index.html"))) {
         return reply.sendFile("index.html");
       }
-      return reply
-        .code(503)
-        .type("text/plain; charset=utf-8")
-        .send("The Mirvex client is not built yet. Run `npm run build`, then start the service again.\n");
+      return reply.code(503).type("text/plain; charset=utf-8").send("The Mirvex client is not built yet. Run `npm run build`, then start the service again.\n");
     });
   });
 }

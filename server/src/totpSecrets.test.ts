@@ -20,7 +20,11 @@ afterEach(() => dirs.splice(0).forEach((d) => fs.rmSync(d, { recursive: true, fo
 
 const clock = testClock();
 const columns = (db: DB, email: string) =>
-  db.prepare("SELECT id, totp_secret, totp_pending_secret FROM users WHERE email = ?").get(email) as { id: number; totp_secret: string | null; totp_pending_secret: string | null };
+  db.prepare("SELECT id, totp_secret, totp_pending_secret FROM users WHERE email = ?").get(email) as {
+    id: number;
+    totp_secret: string | null;
+    totp_pending_secret: string | null;
+  };
 
 describe("second-factor secrets at rest", () => {
   it("keeps them sealed in the database, opens them only with the configured key, and seals old clear rows", async () => {

@@ -40,7 +40,11 @@ export class TotpSecrets {
     const seal = (id: number, v: string | null) => (v === null || v.startsWith(PREFIX) ? v : this.seal(id, v));
     replaceTotpSecrets(
       db,
-      totpSecretsNotStartingWith(db, PREFIX).map((r) => ({ id: r.id, totp_secret: seal(r.id, r.totp_secret), totp_pending_secret: seal(r.id, r.totp_pending_secret) })),
+      totpSecretsNotStartingWith(db, PREFIX).map((r) => ({
+        id: r.id,
+        totp_secret: seal(r.id, r.totp_secret),
+        totp_pending_secret: seal(r.id, r.totp_pending_secret),
+      })),
     );
   }
 }

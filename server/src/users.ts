@@ -43,12 +43,7 @@ export function userByEmail(db: DB, email: string): UserRow | undefined {
 
 /** Whether an address is taken by any account, as a main address or an alias. */
 export function addressTaken(db: DB, address: string): boolean {
-  return (
-    sql(db, "SELECT 1 FROM users WHERE email = ? COLLATE NOCASE UNION ALL SELECT 1 FROM addresses WHERE address = ?").get(
-      address,
-      address,
-    ) !== undefined
-  );
+  return sql(db, "SELECT 1 FROM users WHERE email = ? COLLATE NOCASE UNION ALL SELECT 1 FROM addresses WHERE address = ?").get(address, address) !== undefined;
 }
 
 /** Base64 SHA-1 of the X25519 public key followed by the ML-KEM public key: the client's fingerprint. */
@@ -71,9 +66,9 @@ export function userRecord(db: DB, u: UserRow) {
   const contacts = sql(db, "SELECT email FROM contacts WHERE user_id = ? AND verified = 1 ORDER BY created_at, email").pluck().all(u.id) as string[];
   const unverified = sql(db, "SELECT email FROM contacts WHERE user_id = ? AND verified = 0 ORDER BY created_at, email").pluck().all(u.id) as string[];
   const signatures = (
-    sql(db, "SELECT id, name, html_content, plain_text, is_default, created_at FROM signatures WHERE user_id = ? ORDER BY id").all(
-      u.id,
-    ) as { is_default: number }[]
+    sql(db, "SELECT id, name, html_content, plain_text, is_default, created_at FROM signatures WHERE user_id = ? ORDER BY id").all(u.id) as {
+      is_default: number;
+    }[]
   ).map((s) => ({ ...s, is_default: s.is_default === 1 }));
   return {
     id: u.id,

@@ -16,7 +16,9 @@ export function keepCookies(http: AxiosInstance): void {
   const keep = (headers: unknown) => {
     const raw = (headers as Record<string, unknown> | undefined)?.["set-cookie"];
     for (const line of Array.isArray(raw) ? raw : raw ? [raw] : []) {
-      const [pair, ...attrs] = String(line).split(";").map((p) => p.trim());
+      const [pair, ...attrs] = String(line)
+        .split(";")
+        .map((p) => p.trim());
       const eq = pair.indexOf("=");
       const name = pair.slice(0, eq).trim();
       const value = pair.slice(eq + 1).trim();

@@ -22,7 +22,9 @@ export function keyBundle() {
     mlkem_pub: mlkem.toString("base64"),
     mlkem_priv: wrapped(3168),
     sent_key: wrapped(32),
-    key_id: createHash("sha1").update(Buffer.concat([dh, mlkem])).digest("base64"),
+    key_id: createHash("sha1")
+      .update(Buffer.concat([dh, mlkem]))
+      .digest("base64"),
   };
 }
 
@@ -98,7 +100,9 @@ export async function vaultUser(app: FastifyInstance, username: string): Promise
   const dh = dhGenerateKeys();
   const kem = ml_kem1024.keygen();
   const sent = randomBytes(32);
-  const key_id = createHash("sha1").update(Buffer.concat([dh.publicKey, kem.publicKey])).digest("base64");
+  const key_id = createHash("sha1")
+    .update(Buffer.concat([dh.publicKey, kem.publicKey]))
+    .digest("base64");
   // The stand-in never unwraps private keys, so their wrapped forms may be random.
   const keys = { ...keyBundle(), dh_pub: base64Encode(dh.publicKey), mlkem_pub: base64Encode(kem.publicKey), key_id };
   const agent = new Agent(app);
@@ -195,6 +199,11 @@ export async function uploadFile(app: FastifyInstance, user: TestUser, key: Cryp
     Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="draft_id"\r\n\r\n${draftId}\r\n--${boundary}--\r\n`),
   ]);
   const cookie = [...user.agent.cookies].map(([n, c]) => `${n}=${c.value}`).join("; ");
-  const res = await app.inject({ method: "POST", url: "/user/upload", headers: { cookie, "content-type": `multipart/form-data; boundary=${boundary}` }, payload });
+  const res = await app.inject({
+    method: "POST",
+    url: "/user/upload",
+    headers: { cookie, "content-type": `multipart/form-data; boundary=${boundary}` },
+    payload,
+  });
   return answer(res);
 }

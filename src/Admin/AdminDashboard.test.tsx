@@ -112,7 +112,10 @@ describe("user management", () => {
   it("pages through 251 accounts with five buttons around the current page", async () => {
     const { client } = setup("readonly", { total: 251 });
     await openUsers();
-    const pages = () => within(screen.getByRole("navigation", { name: "User list pages" })).getAllByRole("button", { name: /^Page/ }).map((b) => b.textContent);
+    const pages = () =>
+      within(screen.getByRole("navigation", { name: "User list pages" }))
+        .getAllByRole("button", { name: /^Page/ })
+        .map((b) => b.textContent);
     expect(pages()).toEqual(["1", "2", "3", "4", "5"]);
     expect(screen.getByRole("button", { name: "Previous page" })).toBeDisabled();
     fireEvent.click(screen.getByRole("button", { name: "Page 4" }));

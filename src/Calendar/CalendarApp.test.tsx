@@ -6,11 +6,7 @@ import { renderScreen } from "../ReusableComponents/testShell";
 import { CalendarApp } from "./CalendarApp";
 
 const ME = "me@mirvex.test";
-const event = (
-  id: number,
-  title: string,
-  extra: Partial<CalendarEvent> = {},
-): CalendarEvent => ({
+const event = (id: number, title: string, extra: Partial<CalendarEvent> = {}): CalendarEvent => ({
   id,
   title,
   description: "",
@@ -43,13 +39,7 @@ function deferred<T>() {
 
 beforeEach(() => {
   vi.useFakeTimers({
-    toFake: [
-      "setTimeout",
-      "clearTimeout",
-      "setInterval",
-      "clearInterval",
-      "Date",
-    ],
+    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
   });
   vi.setSystemTime(new Date("2026-05-06T10:00:00Z"));
 });
@@ -65,12 +55,8 @@ describe("calendar page loads", () => {
         loads.push(d);
         return d.promise;
       }),
-      processIncomingInvite: vi.fn(async () =>
-        returnSuccess({ status: "accepted" }),
-      ),
-      getCalendarSettings: vi.fn(async () =>
-        returnSuccess({ default_timezone: "UTC" }),
-      ),
+      processIncomingInvite: vi.fn(async () => returnSuccess({ status: "accepted" })),
+      getCalendarSettings: vi.fn(async () => returnSuccess({ default_timezone: "UTC" })),
     };
     renderScreen("/app/calendar", <CalendarApp />, client);
     await act(() => vi.advanceTimersByTimeAsync(100));
@@ -101,17 +87,9 @@ describe("calendar page loads", () => {
     // Both answers changed a status: the first reload starts, the second request arrives while it runs.
     await act(() => vi.advanceTimersByTimeAsync(1000));
     expect(loads).toHaveLength(2);
-    await act(async () =>
-      loads[1].resolve(
-        returnSuccess({ events: [event(4, "Stale", { organizer: ME })] }),
-      ),
-    );
+    await act(async () => loads[1].resolve(returnSuccess({ events: [event(4, "Stale", { organizer: ME })] })));
     expect(loads).toHaveLength(3);
-    await act(async () =>
-      loads[2].resolve(
-        returnSuccess({ events: [event(5, "Fresh", { organizer: ME })] }),
-      ),
-    );
+    await act(async () => loads[2].resolve(returnSuccess({ events: [event(5, "Fresh", { organizer: ME })] })));
     expect(screen.getByRole("button", { name: "Fresh" })).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Stale" })).toBeNull();
   });
@@ -125,9 +103,7 @@ describe("calendar page loads", () => {
         loads.push(d);
         return d.promise;
       }),
-      processIncomingInvite: vi.fn(async () =>
-        returnSuccess({ status: "pending" }),
-      ),
+      processIncomingInvite: vi.fn(async () => returnSuccess({ status: "pending" })),
       getCalendarSettings: vi.fn(async () => returnSuccess({})),
     };
     renderScreen("/app/calendar", <CalendarApp />, client);
@@ -135,16 +111,8 @@ describe("calendar page loads", () => {
     await act(async () => screen.getByRole("tab", { name: "Month" }).click());
     await act(() => vi.advanceTimersByTimeAsync(100));
     expect(loads).toHaveLength(2);
-    await act(async () =>
-      loads[1].resolve(
-        returnSuccess({ events: [event(5, "New range", { organizer: ME })] }),
-      ),
-    );
-    await act(async () =>
-      loads[0].resolve(
-        returnSuccess({ events: [event(4, "Old range", { organizer: ME })] }),
-      ),
-    );
+    await act(async () => loads[1].resolve(returnSuccess({ events: [event(5, "New range", { organizer: ME })] })));
+    await act(async () => loads[0].resolve(returnSuccess({ events: [event(4, "Old range", { organizer: ME })] })));
     expect(screen.getByRole("button", { name: "New range" })).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Old range" })).toBeNull();
   });

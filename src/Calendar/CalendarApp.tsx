@@ -1,40 +1,9 @@
-import {
-  ActionIcon,
-  Alert,
-  Badge,
-  Box,
-  Button,
-  Divider,
-  Drawer,
-  Group,
-  Modal,
-  Stack,
-  Tabs,
-  Text,
-  Title,
-  Tooltip,
-} from "@mantine/core";
+import { ActionIcon, Alert, Badge, Box, Button, Divider, Drawer, Group, Modal, Stack, Tabs, Text, Title, Tooltip } from "@mantine/core";
 import { useMediaQuery } from "@mantine/hooks";
-import {
-  IconArrowLeft,
-  IconCalendar,
-  IconChevronLeft,
-  IconChevronRight,
-  IconMenu2,
-  IconSettings,
-} from "@tabler/icons-react";
+import { IconArrowLeft, IconCalendar, IconChevronLeft, IconChevronRight, IconMenu2, IconSettings } from "@tabler/icons-react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useNavigate, useSearchParams } from "react-router";
-import {
-  dateAt,
-  deviceZone,
-  readInstant,
-  sameDate,
-  stepDate,
-  visibleRange,
-  type CalendarDate,
-  type CalendarView,
-} from "../Client/calendarDates";
+import { dateAt, deviceZone, readInstant, sameDate, stepDate, visibleRange, type CalendarDate, type CalendarView } from "../Client/calendarDates";
 import type { CalendarEvent } from "../Client/CalendarTypes";
 import { useGlobalContext } from "../Utils/GlobalContext";
 import { INBOX_HOME, paths } from "../Utils/paths";
@@ -56,10 +25,7 @@ export function CalendarApp() {
   const navigate = useNavigate();
   const [search] = useSearchParams();
   const user = useClientState((c) => c.user);
-  const ownAddresses = useMemo(
-    () => (user ? [user.email, ...(user.addresses ?? [])].filter(Boolean) : []),
-    [user],
-  );
+  const ownAddresses = useMemo(() => (user ? [user.email, ...(user.addresses ?? [])].filter(Boolean) : []), [user]);
   const { timezone } = useUserTimezone();
 
   const isMobile = useMediaQuery(NARROW) ?? false;
@@ -68,14 +34,10 @@ export function CalendarApp() {
 
   const [currentDate, setCurrentDate] = useState<CalendarDate>(today);
   // The first view follows the width at opening; later width changes leave it.
-  const [view, setView] = useState<CalendarView>(() =>
-    window.matchMedia?.(NARROW).matches ? "agenda" : "week",
-  );
+  const [view, setView] = useState<CalendarView>(() => (window.matchMedia?.(NARROW).matches ? "agenda" : "week"));
   const [events, setEvents] = useState<CalendarEvent[]>([]);
   const [loading, setLoading] = useState(false);
-  const [selectedEvent, setSelectedEvent] = useState<CalendarEvent | null>(
-    null,
-  );
+  const [selectedEvent, setSelectedEvent] = useState<CalendarEvent | null>(null);
   const [isCreating, setIsCreating] = useState(false);
   const [eventOpen, setEventOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
@@ -93,16 +55,9 @@ export function CalendarApp() {
     (list: CalendarEvent[]) => {
       for (const e of list) {
         if (isOwnAddress(e.organizer, ownAddresses)) continue;
-        if (
-          !e.attendees?.some(
-            (a) =>
-              a.status === "pending" && isOwnAddress(a.email, ownAddresses),
-          )
-        )
-          continue;
+        if (!e.attendees?.some((a) => a.status === "pending" && isOwnAddress(a.email, ownAddresses))) continue;
         void client.processIncomingInvite(e.id).then((res) => {
-          if (res.success && res.data?.status && res.data.status !== "pending")
-            later(1000);
+          if (res.success && res.data?.status && res.data.status !== "pending") later(1000);
         });
       }
     },
@@ -178,8 +133,7 @@ export function CalendarApp() {
     setCurrentDate(today());
     setDrawerOpen(false);
   };
-  const step = (dir: 1 | -1) =>
-    setCurrentDate((d) => ({ ...stepDate(view, d, dir) }));
+  const step = (dir: 1 | -1) => setCurrentDate((d) => ({ ...stepDate(view, d, dir) }));
   const handleCreateEvent = () => {
     setSelectedEvent(null);
     setIsCreating(true);
@@ -205,10 +159,7 @@ export function CalendarApp() {
       setSettingsOpen(true);
     } else {
       setSettingsError(res.data || "Failed to load calendar settings");
-      updateError(
-        "Unable to load calendar settings. Please try again.",
-        "danger",
-      );
+      updateError("Unable to load calendar settings. Please try again.", "danger");
     }
   };
   const goBackToInbox = () => {
@@ -222,23 +173,12 @@ export function CalendarApp() {
   const now = today();
   const todayEventsCount = events.filter((e) => {
     const t = e.all_day ? undefined : readInstant(e.start_time);
-    if (e.all_day)
-      return (
-        String(e.start_time).slice(0, 10) ===
-        `${now.year}-${String(now.month).padStart(2, "0")}-${String(now.day).padStart(2, "0")}`
-      );
+    if (e.all_day) return String(e.start_time).slice(0, 10) === `${now.year}-${String(now.month).padStart(2, "0")}-${String(now.day).padStart(2, "0")}`;
     return t !== undefined && sameDate(dateAt(t, deviceZone()), now);
   }).length;
   const title = formatRangeTitle(view, currentDate, isSmallMobile);
   const tabs: [CalendarView, string][] = isMobile
-    ? [
-        ["agenda", "List"],
-        ["day", "Day"],
-        ["week", "Week"],
-        ...(isExtraSmall
-          ? []
-          : ([["month", "Month"]] as [CalendarView, string][])),
-      ]
+    ? [["agenda", "List"], ["day", "Day"], ["week", "Week"], ...(isExtraSmall ? [] : ([["month", "Month"]] as [CalendarView, string][]))]
     : [
         ["day", "Day"],
         ["week", "Week"],
@@ -261,11 +201,7 @@ export function CalendarApp() {
   );
 
   return (
-    <Box
-      component="main"
-      h="100vh"
-      style={{ display: "flex", flexDirection: "column" }}
-    >
+    <Box component="main" h="100vh" style={{ display: "flex", flexDirection: "column" }}>
       {isMobile ? (
         <Group
           justify="space-between"
@@ -278,11 +214,7 @@ export function CalendarApp() {
           }}
         >
           <Group gap="xs">
-            <ActionIcon
-              variant="subtle"
-              aria-label="Back to Inbox"
-              onClick={goBackToInbox}
-            >
+            <ActionIcon variant="subtle" aria-label="Back to Inbox" onClick={goBackToInbox}>
               <IconArrowLeft />
             </ActionIcon>
             <IconCalendar />
@@ -291,22 +223,14 @@ export function CalendarApp() {
             </Title>
             {todayEventsCount > 0 && <Badge>{todayEventsCount}</Badge>}
           </Group>
-          <ActionIcon
-            variant="subtle"
-            aria-label="Calendar actions"
-            onClick={() => setDrawerOpen(true)}
-          >
+          <ActionIcon variant="subtle" aria-label="Calendar actions" onClick={() => setDrawerOpen(true)}>
             <IconMenu2 />
           </ActionIcon>
         </Group>
       ) : (
         <Group justify="space-between" p="sm">
           <Group>
-            <Button
-              variant="subtle"
-              leftSection={<IconArrowLeft size={16} />}
-              onClick={goBackToInbox}
-            >
+            <Button variant="subtle" leftSection={<IconArrowLeft size={16} />} onClick={goBackToInbox}>
               Back to Inbox
             </Button>
             <IconCalendar />
@@ -330,22 +254,13 @@ export function CalendarApp() {
         <Alert color="warning" mx="sm" withCloseButton={false}>
           <Group justify="space-between">
             <Text size="sm">Settings connection issue: {settingsError}</Text>
-            <Button
-              size="xs"
-              variant="subtle"
-              onClick={() => setSettingsError(undefined)}
-            >
+            <Button size="xs" variant="subtle" onClick={() => setSettingsError(undefined)}>
               Dismiss
             </Button>
           </Group>
         </Alert>
       )}
-      <Group
-        justify="space-between"
-        px="sm"
-        py={4}
-        wrap={isMobile ? "wrap" : "nowrap"}
-      >
+      <Group justify="space-between" px="sm" py={4} wrap={isMobile ? "wrap" : "nowrap"}>
         <Tabs value={view} onChange={(v) => v && setView(v as CalendarView)}>
           <Tabs.List>
             {tabs.map(([value, label]) => (
@@ -356,43 +271,20 @@ export function CalendarApp() {
           </Tabs.List>
         </Tabs>
         <Group gap="xs">
-          <ActionIcon
-            variant="subtle"
-            aria-label="Previous"
-            disabled={loading}
-            onClick={() => step(-1)}
-          >
+          <ActionIcon variant="subtle" aria-label="Previous" disabled={loading} onClick={() => step(-1)}>
             <IconChevronLeft />
           </ActionIcon>
-          <Text
-            fw={600}
-            component="h2"
-            m={0}
-            size="md"
-            data-testid="range-title"
-            aria-live="polite"
-          >
+          <Text fw={600} component="h2" m={0} size="md" data-testid="range-title" aria-live="polite">
             {title}
           </Text>
-          <ActionIcon
-            variant="subtle"
-            aria-label="Next"
-            disabled={loading}
-            onClick={() => step(1)}
-          >
+          <ActionIcon variant="subtle" aria-label="Next" disabled={loading} onClick={() => step(1)}>
             <IconChevronRight />
           </ActionIcon>
         </Group>
       </Group>
       <Box style={{ flex: 1, overflow: "auto" }}>
         {view === "agenda" ? (
-          <EventList
-            events={events}
-            onEventClick={handleEventClick}
-            showDate
-            ownAddresses={ownAddresses}
-            timezone={timezone}
-          />
+          <EventList events={events} onEventClick={handleEventClick} showDate ownAddresses={ownAddresses} timezone={timezone} />
         ) : (
           <CalendarGrid
             currentDate={currentDate}
@@ -411,13 +303,7 @@ export function CalendarApp() {
           />
         )}
       </Box>
-      <Drawer
-        opened={drawerOpen}
-        onClose={() => setDrawerOpen(false)}
-        position="bottom"
-        title="Calendar Actions"
-        size="auto"
-      >
+      <Drawer opened={drawerOpen} onClose={() => setDrawerOpen(false)} position="bottom" title="Calendar Actions" size="auto">
         <Stack>
           <Button onClick={handleCreateEvent} disabled={loading}>
             New Event
@@ -425,11 +311,7 @@ export function CalendarApp() {
           <Button variant="default" onClick={goToToday}>
             Go to Today
           </Button>
-          <Button
-            variant="light"
-            color={settingsError ? "danger" : undefined}
-            onClick={() => void handleSettingsClick()}
-          >
+          <Button variant="light" color={settingsError ? "danger" : undefined} onClick={() => void handleSettingsClick()}>
             Settings
           </Button>
           <Divider />
@@ -461,9 +343,7 @@ export function CalendarApp() {
         }
         closeButtonProps={{ "aria-label": "Close" }}
       >
-        {settingsOpen && (
-          <CalendarSettings onClose={() => setSettingsOpen(false)} />
-        )}
+        {settingsOpen && <CalendarSettings onClose={() => setSettingsOpen(false)} />}
       </Modal>
     </Box>
   );

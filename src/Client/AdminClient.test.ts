@@ -57,7 +57,11 @@ describe("CSRF token", () => {
 
   it.each([
     ["a permission refusal", { __status: 403, body: { success: false, data: "Insufficient permissions" } }, "Insufficient permissions to grant admin roles"],
-    ["a JSON body that mentions CSRF (only a text body is a token refusal)", { __status: 403, body: { success: false, data: "CSRF" } }, "Insufficient permissions to grant admin roles"],
+    [
+      "a JSON body that mentions CSRF (only a text body is a token refusal)",
+      { __status: 403, body: { success: false, data: "CSRF" } },
+      "Insufficient permissions to grant admin roles",
+    ],
     ["a rate limit", { __status: 429, body: "slow down", headers: { "retry-after": "30" } }, "Rate limited. Try again in 30 seconds."],
     ["a rate limit without Retry-After", { __status: 429, body: "" }, "Rate limited. Try again in 60 seconds."],
   ])("sends once for %s", async (_case, refusal, text) => {
@@ -126,7 +130,12 @@ describe("administration operations", () => {
   ];
   // For each operation: its text for a 403, a 404, a 500 with a service text, and no answer at all.
   const texts: Record<string, [string, string, string, string]> = {
-    stats: ["Insufficient permissions to view admin statistics", "Failed to retrieve admin statistics", "Failed to retrieve admin statistics", "Failed to retrieve admin statistics"],
+    stats: [
+      "Insufficient permissions to view admin statistics",
+      "Failed to retrieve admin statistics",
+      "Failed to retrieve admin statistics",
+      "Failed to retrieve admin statistics",
+    ],
     users: ["Insufficient permissions to view user list", "Failed to retrieve user list", "Failed to retrieve user list", "Failed to retrieve user list"],
     grant: ["Insufficient permissions to grant admin roles", "User not found here", "Database down", "Failed to grant admin role"],
     revoke: ["Insufficient permissions to revoke admin roles", "Failed to revoke admin role", "Failed to revoke admin role", "Failed to revoke admin role"],

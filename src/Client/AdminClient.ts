@@ -208,8 +208,7 @@ export class AdminClient extends UserClient {
       "/admin/suspend_user",
       { user_email: normalEmail(email), reason: reason.trim() },
       {
-        forbidden: (e) =>
-          textBody(e).includes("CSRF") ? "CSRF token validation failed. Please try again." : "Insufficient permissions to suspend users",
+        forbidden: (e) => (textBody(e).includes("CSRF") ? "CSRF token validation failed. Please try again." : "Insufficient permissions to suspend users"),
         notFound: "User not found",
         other: "Failed to suspend user",
         serviceText: true,

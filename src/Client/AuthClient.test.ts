@@ -94,8 +94,18 @@ describe("account recovery", () => {
     expect(res).toEqual({ success: true, data: "Account recovered" });
     const body = seen[0].body;
     expect(Object.keys(body).slice(0, 12)).toEqual([
-      "email", "recovery_token", "new_password", "key_id", "dh_pub", "dh_priv", "mlkem_pub", "mlkem_priv", "sent_key",
-      "recovery_dh_priv", "recovery_mlkem_priv", "recovery_sent_key",
+      "email",
+      "recovery_token",
+      "new_password",
+      "key_id",
+      "dh_pub",
+      "dh_priv",
+      "mlkem_pub",
+      "mlkem_priv",
+      "sent_key",
+      "recovery_dh_priv",
+      "recovery_mlkem_priv",
+      "recovery_sent_key",
     ]);
     expect(body.new_password).toBe(await calculateLoginHash(EMAIL, "NewPassw0rd"));
     const vaultKey = await calculateVaultKey(EMAIL, "NewPassw0rd");
@@ -146,10 +156,13 @@ describe("sign-in and kept sessions", () => {
     const client = new MirvexClient();
     const hash = await calculateLoginHash(EMAIL, PASSWORD);
     routeRequests(client, {
-      "POST /auth/login": (b) => (b.password === hash ? { success: true, data: { ...userRecord(), main_key: mainKey(bundle) } } : { success: false, data: "Invalid credentials" }),
+      "POST /auth/login": (b) =>
+        b.password === hash ? { success: true, data: { ...userRecord(), main_key: mainKey(bundle) } } : { success: false, data: "Invalid credentials" },
     });
     expect(await client.login(EMAIL, PASSWORD, true)).toEqual({ success: true, data: "User logged in" });
-    const everything = Object.keys(localStorage).map((k) => localStorage.getItem(k)).join("\n");
+    const everything = Object.keys(localStorage)
+      .map((k) => localStorage.getItem(k))
+      .join("\n");
     expect(everything).not.toContain(hash);
     expect(everything).not.toContain(base64Encode(bundle.raw.dh_priv));
     expect(everything).not.toContain(PASSWORD);

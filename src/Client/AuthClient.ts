@@ -52,11 +52,7 @@ async function assertKeysMatch(raw: RawKeys, pub: { key_id: string; dh_pub: stri
   const same = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((v, i) => v === b[i]);
   const { dhPublicFromPrivate } = await x25519Code();
   const embedded = raw.mlkem_priv.subarray(MLKEM_EMBEDDED_PUBLIC_OFFSET, MLKEM_EMBEDDED_PUBLIC_OFFSET + mlkemPub.length);
-  if (
-    !same(dhPublicFromPrivate(raw.dh_priv), dhPub) ||
-    !same(embedded, mlkemPub) ||
-    (await Contact.getFingerprint(dhPub, mlkemPub)) !== pub.key_id
-  ) {
+  if (!same(dhPublicFromPrivate(raw.dh_priv), dhPub) || !same(embedded, mlkemPub) || (await Contact.getFingerprint(dhPub, mlkemPub)) !== pub.key_id) {
     throw new Error("Recovery failed: the recovered keys do not match this account");
   }
 }
@@ -144,14 +140,7 @@ export class AuthClient extends EmailClient {
     });
   }
 
-  async register(
-    name: string,
-    username: string,
-    domain: string,
-    password: string,
-    captcha: string,
-    affiliateCode = "",
-  ): Promise<ApiResult<unknown>> {
+  async register(name: string, username: string, domain: string, password: string, captcha: string, affiliateCode = ""): Promise<ApiResult<unknown>> {
     const broken = passwordProblem(password);
     if (broken) return returnError(broken);
     try {
@@ -215,7 +204,9 @@ export class AuthClient extends EmailClient {
         // Phone clean-up failures change nothing for the user.
       }
     }
-    await BiometricAuthService.getInstance().disableBiometric().catch(() => {});
+    await BiometricAuthService.getInstance()
+      .disableBiometric()
+      .catch(() => {});
   }
 
   async changePassword(oldPassword: string, newPassword: string, totpCode?: string): Promise<ApiResult<unknown>> {
@@ -224,10 +215,7 @@ export class AuthClient extends EmailClient {
     try {
       if (!this.user || !this.vault) throw new Error("Not logged in");
       const email: string = this.user.email;
-      const [oldHash, newHash] = await Promise.all([
-        calculateLoginHash(email, oldPassword),
-        calculateLoginHash(email, newPassword),
-      ]);
+      const [oldHash, newHash] = await Promise.all([calculateLoginHash(email, oldPassword), calculateLoginHash(email, newPassword)]);
       const bundle: KeyBundle = await this.vault.generateNewInfo(newPassword);
       const body: Record<string, string> = { ...bundle, old_password: oldHash, new_password: newHash };
       if (totpCode) body.totp_code = totpCode;
@@ -329,10 +317,7 @@ export class AuthClient extends EmailClient {
       const raw = await decryptKeysWithRecovery(recoveryKey, blobs);
       // Re-wrap only keys that really belong to the account's public keys.
       await assertKeysMatch(raw, publicKeys);
-      const [vaultKey, loginHash] = await Promise.all([
-        calculateVaultKey(email, newPassword),
-        calculateLoginHash(email, newPassword),
-      ]);
+      const [vaultKey, loginHash] = await Promise.all([calculateVaultKey(email, newPassword), calculateLoginHash(email, newPassword)]);
       const body = {
         email,
         recovery_token: recoveryToken,

@@ -59,7 +59,9 @@ describe("failure hook", () => {
     ["/admin/suspend_user", 401],
   ])("%s raises its %i with status, body and headers", async (url, status) => {
     const load = vi.spyOn(pageNavigator, "load").mockImplementation(() => {});
-    const err = await clientAnswering({ status, body: "CSRF missing" }).httpClient.get(url).catch((e) => e);
+    const err = await clientAnswering({ status, body: "CSRF missing" })
+      .httpClient.get(url)
+      .catch((e) => e);
     expect(err).toBeInstanceOf(AxiosError);
     expect(err.response.status).toBe(status);
     expect(err.response.data).toBe("CSRF missing");

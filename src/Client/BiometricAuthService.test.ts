@@ -21,20 +21,14 @@ afterEach(() => {
 
 describe("biometric unlock", () => {
   it("keeps the credentials for seven days behind the prompt, and forgets them once expired", async () => {
-    expect(
-      await bio.enableBiometric("ada@mirvex.test", "opaque-token"),
-    ).toEqual({ success: true });
-    expect(phone.callsOf("BiometricAuth.authenticate")).toEqual([
-      { reason: "Enable biometric authentication for Mirvex" },
-    ]);
+    expect(await bio.enableBiometric("ada@mirvex.test", "opaque-token")).toEqual({ success: true });
+    expect(phone.callsOf("BiometricAuth.authenticate")).toEqual([{ reason: "Enable biometric authentication for Mirvex" }]);
     const stored = {
       email: "ada@mirvex.test",
       token: "opaque-token",
       expiresAt: NOW + 7 * DAY,
     };
-    expect(JSON.parse(phone.secure.get("biometric_credentials")!)).toEqual(
-      stored,
-    );
+    expect(JSON.parse(phone.secure.get("biometric_credentials")!)).toEqual(stored);
     expect(phone.secure.get("biometric_enabled")).toBe("true");
 
     vi.setSystemTime(NOW + 6 * DAY);
@@ -63,10 +57,7 @@ describe("biometric unlock", () => {
   it.each([
     [{ code: "userCancel", message: "x" }, "Authentication cancelled by user"],
     [{ code: "biometryNotEnrolled" }, "No biometric data enrolled on device"],
-    [
-      { code: "biometryNotAvailable" },
-      "Biometric authentication not available",
-    ],
+    [{ code: "biometryNotAvailable" }, "Biometric authentication not available"],
     [{ code: "systemCancel", message: "Locked out" }, "Locked out"],
     [{ code: "other" }, "Biometric authentication failed"],
   ])("a prompt failing with %j answers %j", async (error, text) => {
@@ -81,8 +72,7 @@ describe("biometric unlock", () => {
     }>("MirvexSecureStorage");
     const realSet = set.set;
     set.set = async (o) => {
-      if (o.key === "biometric_enabled")
-        throw new Error("Keychain unavailable");
+      if (o.key === "biometric_enabled") throw new Error("Keychain unavailable");
       return realSet(o);
     };
     expect(await bio.enableBiometric("ada@mirvex.test", "t")).toEqual({
@@ -93,16 +83,8 @@ describe("biometric unlock", () => {
   });
 
   it.each([
-    [
-      "a refused prompt",
-      { code: "userCancel", message: "Cancelled" },
-      "Cancelled",
-    ],
-    [
-      "a prompt failing without text",
-      {},
-      "Failed to enable biometric authentication",
-    ],
+    ["a refused prompt", { code: "userCancel", message: "Cancelled" }, "Cancelled"],
+    ["a prompt failing without text", {}, "Failed to enable biometric authentication"],
   ])("stores nothing after %s", async (_name, error, text) => {
     phone.script.promptError = error;
     expect(await bio.enableBiometric("ada@mirvex.test", "t")).toEqual({
@@ -125,9 +107,7 @@ describe("biometric unlock", () => {
       error: "No biometric credentials found",
     });
     await bio.updateCredentials("ada@mirvex.test", "t");
-    expect(
-      JSON.parse(phone.secure.get("biometric_credentials")!).expiresAt,
-    ).toBe(NOW + 7 * DAY);
+    expect(JSON.parse(phone.secure.get("biometric_credentials")!).expiresAt).toBe(NOW + 7 * DAY);
 
     phone.script.biometry = { isAvailable: false };
     expect(await bio.enableBiometric("ada@mirvex.test", "t")).toEqual({

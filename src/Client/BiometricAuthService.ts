@@ -37,11 +37,7 @@ function parseCredentials(text: string | null): BiometricCredentials | null {
   if (!text) return null;
   try {
     const c = JSON.parse(text) as Partial<BiometricCredentials>;
-    return typeof c.email === "string" &&
-      typeof c.token === "string" &&
-      typeof c.expiresAt === "number"
-      ? (c as BiometricCredentials)
-      : null;
+    return typeof c.email === "string" && typeof c.token === "string" && typeof c.expiresAt === "number" ? (c as BiometricCredentials) : null;
   } catch {
     return null;
   }
@@ -58,8 +54,7 @@ export class BiometricAuthService {
   client?: unknown;
 
   static getInstance(): BiometricAuthService {
-    if (!BiometricAuthService.instance)
-      BiometricAuthService.instance = new BiometricAuthService();
+    if (!BiometricAuthService.instance) BiometricAuthService.instance = new BiometricAuthService();
     return BiometricAuthService.instance;
   }
 
@@ -83,21 +78,16 @@ export class BiometricAuthService {
   async getAvailableTypes(): Promise<string[]> {
     if (!this.mobileConfig.isNative()) return [];
     try {
-      const { isAvailable, biometryTypes } =
-        await this.plugin().checkBiometry();
+      const { isAvailable, biometryTypes } = await this.plugin().checkBiometry();
       return isAvailable && Array.isArray(biometryTypes) ? biometryTypes : [];
     } catch {
       return [];
     }
   }
 
-  async enableBiometric(
-    email: string,
-    authToken: string,
-  ): Promise<BiometricResult> {
+  async enableBiometric(email: string, authToken: string): Promise<BiometricResult> {
     if (!this.mobileConfig.isNative()) return fail(NOT_ON_WEB);
-    if (!(await this.isAvailable()))
-      return fail("Biometric authentication not available on this device");
+    if (!(await this.isAvailable())) return fail("Biometric authentication not available on this device");
     try {
       await this.plugin().authenticate({
         reason: "Enable biometric authentication for Mirvex",
@@ -108,20 +98,15 @@ export class BiometricAuthService {
       return { success: true };
     } catch (err) {
       await this.secureStorage.removeItem(CREDENTIALS_KEY).catch(() => {});
-      return fail(
-        messageOf(err) ?? "Failed to enable biometric authentication",
-      );
+      return fail(messageOf(err) ?? "Failed to enable biometric authentication");
     }
   }
 
   async authenticate(): Promise<BiometricResult> {
     if (!this.mobileConfig.isNative()) return fail(NOT_ON_WEB);
     try {
-      if (!(await this.isBiometricEnabled()))
-        return fail("Biometric authentication not enabled");
-      const credentials = parseCredentials(
-        await this.secureStorage.getItem(CREDENTIALS_KEY),
-      );
+      if (!(await this.isBiometricEnabled())) return fail("Biometric authentication not enabled");
+      const credentials = parseCredentials(await this.secureStorage.getItem(CREDENTIALS_KEY));
       if (!credentials) return fail("No biometric credentials found");
       if (credentials.expiresAt < Date.now()) {
         await this.disableBiometric();
@@ -133,11 +118,7 @@ export class BiometricAuthService {
       return { success: true, credentials };
     } catch (err) {
       const code = (err as { code?: unknown } | null)?.code;
-      return fail(
-        (typeof code === "string" ? PROMPT_FAILURES[code] : undefined) ??
-          messageOf(err) ??
-          "Biometric authentication failed",
-      );
+      return fail((typeof code === "string" ? PROMPT_FAILURES[code] : undefined) ?? messageOf(err) ?? "Biometric authentication failed");
     }
   }
 
@@ -157,8 +138,7 @@ export class BiometricAuthService {
 
   async updateCredentials(email: string, authToken: string): Promise<void> {
     try {
-      if (await this.isBiometricEnabled())
-        await this.storeCredentials(email, authToken);
+      if (await this.isBiometricEnabled()) await this.storeCredentials(email, authToken);
     } catch {
       // The old credentials stay until they expire.
     }
@@ -170,16 +150,10 @@ export class BiometricAuthService {
     types: string[];
     hasValidCredentials: boolean;
   }> {
-    const [available, enabled, types] = await Promise.all([
-      this.isAvailable(),
-      this.isBiometricEnabled(),
-      this.getAvailableTypes(),
-    ]);
+    const [available, enabled, types] = await Promise.all([this.isAvailable(), this.isBiometricEnabled(), this.getAvailableTypes()]);
     let hasValidCredentials = false;
     if (enabled) {
-      const c = parseCredentials(
-        await this.secureStorage.getItem(CREDENTIALS_KEY).catch(() => null),
-      );
+      const c = parseCredentials(await this.secureStorage.getItem(CREDENTIALS_KEY).catch(() => null));
       hasValidCredentials = !!c && c.expiresAt > Date.now();
     }
     return { available, enabled, types, hasValidCredentials };

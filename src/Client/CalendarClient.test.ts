@@ -21,14 +21,8 @@ describe("calendar requests", () => {
   it.each([
     [{}, "/user/calendar"],
     [{ page_size: 20 }, "/user/calendar?page_size=20"],
-    [
-      { page: 0, page_size: 0, end_date: "2026-01-02T00:00:00.000Z" },
-      "/user/calendar?end_date=2026-01-02T00%3A00%3A00.000Z",
-    ],
-    [
-      { page_size: 5, page: 2, start_date: "a b" },
-      "/user/calendar?start_date=a+b&page=2&page_size=5",
-    ],
+    [{ page: 0, page_size: 0, end_date: "2026-01-02T00:00:00.000Z" }, "/user/calendar?end_date=2026-01-02T00%3A00%3A00.000Z"],
+    [{ page_size: 5, page: 2, start_date: "a b" }, "/user/calendar?start_date=a+b&page=2&page_size=5"],
   ])("getEvents(%j) asks for %s", async (query, url) => {
     const client = new MirvexClient();
     const seen = routeRequests(client, {
@@ -43,10 +37,7 @@ describe("calendar requests", () => {
     const seen = routeRequests(client, {});
     await client.updateEvent("../settings?x#", fields);
     await client.deleteEvent(7);
-    expect(seen.map((r) => `${r.method} ${r.url}`)).toEqual([
-      "PUT /user/calendar/..%2Fsettings%3Fx%23",
-      "DELETE /user/calendar/7",
-    ]);
+    expect(seen.map((r) => `${r.method} ${r.url}`)).toEqual(["PUT /user/calendar/..%2Fsettings%3Fx%23", "DELETE /user/calendar/7"]);
   });
 
   it("sends only the event id for invitation processing", async () => {
@@ -69,22 +60,11 @@ describe("calendar requests", () => {
     const seen = routeRequests(client, {
       "GET /user/calendar": () => ({ success: true, data: { events: [] } }),
     });
-    await client.getEventsForWeek(
-      Date.parse("2026-10-28T12:00:00Z"),
-      "Europe/Berlin",
-    );
-    await client.getEventsForWeek(
-      Date.parse("2026-10-25T12:00:00Z"),
-      "Europe/Berlin",
-    ); // a Sunday starts its own week
+    await client.getEventsForWeek(Date.parse("2026-10-28T12:00:00Z"), "Europe/Berlin");
+    await client.getEventsForWeek(Date.parse("2026-10-25T12:00:00Z"), "Europe/Berlin"); // a Sunday starts its own week
     await client.getEventsForMonth(2026, 1, "UTC");
-    await client.getEventsForDay(
-      Date.parse("2018-11-04T12:00:00Z"),
-      "America/Sao_Paulo",
-    );
-    expect(
-      seen.map((r) => new URLSearchParams(r.url.split("?")[1]).toString()),
-    ).toEqual([
+    await client.getEventsForDay(Date.parse("2018-11-04T12:00:00Z"), "America/Sao_Paulo");
+    expect(seen.map((r) => new URLSearchParams(r.url.split("?")[1]).toString())).toEqual([
       "start_date=2026-10-24T22%3A00%3A00.000Z&end_date=2026-10-31T22%3A59%3A59.999Z&page=1&page_size=50",
       "start_date=2026-10-24T22%3A00%3A00.000Z&end_date=2026-10-31T22%3A59%3A59.999Z&page=1&page_size=50",
       "start_date=2026-02-01T00%3A00%3A00.000Z&end_date=2026-02-28T23%3A59%3A59.999Z&page=1&page_size=50",
@@ -198,16 +178,11 @@ describe("answering from an invitation link", () => {
     ],
     [{}, { success: false, data: "RSVP failed" }],
     ["", { success: false, data: "RSVP failed" }],
-    [
-      { __status: 502 },
-      { success: false, data: "Failed to connect to server" },
-    ],
+    [{ __status: 502 }, { success: false, data: "Failed to connect to server" }],
   ])("an answer %j gives %j", async (out, result) => {
     const client = new MirvexClient();
     const seen = routeRequests(client, { "POST /auth/emailrsvp": () => out });
-    expect(await client.rsvpToEventExternal("EVT1", "T", "accepted")).toEqual(
-      result,
-    );
+    expect(await client.rsvpToEventExternal("EVT1", "T", "accepted")).toEqual(result);
     expect(seen[0].body).toEqual({
       event_id: "EVT1",
       token: "T",

@@ -1,20 +1,6 @@
-import {
-  readAnswer,
-  returnError,
-  returnSuccess,
-  returnSuccessCount,
-  type ApiResult,
-} from "./ApiTypes";
+import { readAnswer, returnError, returnSuccess, returnSuccessCount, type ApiResult } from "./ApiTypes";
 import { BaseClient } from "./BaseClient";
-import type {
-  CalendarEvent,
-  CalendarEventFields,
-  CalendarSettingsRecord,
-  EventPage,
-  EventQuery,
-  InviteOutcome,
-  RsvpAnswer,
-} from "./CalendarTypes";
+import type { CalendarEvent, CalendarEventFields, CalendarSettingsRecord, EventPage, EventQuery, InviteOutcome, RsvpAnswer } from "./CalendarTypes";
 
 // The date module carries Temporal; it is loaded on first use so the sign-in screen goes without it.
 const calendarDates = () => import("./calendarDates");
@@ -26,8 +12,7 @@ export const MAX_EVENT_PAGE_SIZE = 200;
 /** A whole range stops after this many pages, so a service that keeps answering full pages cannot loop us. */
 const MAX_RANGE_PAGES = 50;
 
-const eventPath = (id: number | string) =>
-  `/user/calendar/${encodeURIComponent(String(id))}`;
+const eventPath = (id: number | string) => `/user/calendar/${encodeURIComponent(String(id))}`;
 
 type Instant = Date | number;
 const instantMs = (t: Instant) => (typeof t === "number" ? t : t.getTime());
@@ -36,17 +21,11 @@ const instantMs = (t: Instant) => (typeof t === "number" ? t : t.getTime());
  * Sends one calendar request and reads its answer: the service's data on success, its text on a
  * refusal (the fixed text when it gives none), the network text when the request raised.
  */
-async function calendarCall<T>(
-  request: () => Promise<unknown>,
-  fixed: string,
-  network: string,
-): Promise<ApiResult<T>> {
+async function calendarCall<T>(request: () => Promise<unknown>, fixed: string, network: string): Promise<ApiResult<T>> {
   try {
     const answer = readAnswer<T>(await request(), fixed);
     if (!answer.success) return returnError(answer.data);
-    return answer.count === undefined
-      ? returnSuccess(answer.data)
-      : returnSuccessCount(answer.data, answer.count);
+    return answer.count === undefined ? returnSuccess(answer.data) : returnSuccessCount(answer.data, answer.count);
   } catch {
     return returnError(network);
   }
@@ -55,11 +34,7 @@ async function calendarCall<T>(
 /** Calendar events, answers and settings. */
 export class CalendarClient extends BaseClient {
   createEvent(fields: CalendarEventFields): Promise<ApiResult<CalendarEvent>> {
-    return calendarCall(
-      () => this.httpClient.post("/user/calendar", fields),
-      "Failed to create event",
-      "Network error creating event",
-    );
+    return calendarCall(() => this.httpClient.post("/user/calendar", fields), "Failed to create event", "Network error creating event");
   }
 
   /** GET /user/calendar with the given parameters in a fixed order; a page or page size of 0 is left out. */
@@ -78,42 +53,20 @@ export class CalendarClient extends BaseClient {
   }
 
   getEvent(id: number | string): Promise<ApiResult<CalendarEvent>> {
-    return calendarCall(
-      () => this.httpClient.get(eventPath(id)),
-      "Failed to retrieve event",
-      "Network error retrieving event",
-    );
+    return calendarCall(() => this.httpClient.get(eventPath(id)), "Failed to retrieve event", "Network error retrieving event");
   }
 
-  updateEvent(
-    id: number | string,
-    fields: CalendarEventFields,
-  ): Promise<ApiResult<CalendarEvent>> {
-    return calendarCall(
-      () => this.httpClient.put(eventPath(id), fields),
-      "Failed to update event",
-      "Network error updating event",
-    );
+  updateEvent(id: number | string, fields: CalendarEventFields): Promise<ApiResult<CalendarEvent>> {
+    return calendarCall(() => this.httpClient.put(eventPath(id), fields), "Failed to update event", "Network error updating event");
   }
 
   deleteEvent(id: number | string): Promise<ApiResult<unknown>> {
-    return calendarCall(
-      () => this.httpClient.delete(eventPath(id)),
-      "Failed to delete event",
-      "Network error deleting event",
-    );
+    return calendarCall(() => this.httpClient.delete(eventPath(id)), "Failed to delete event", "Network error deleting event");
   }
 
-  rsvpToEvent(
-    id: number | string,
-    answer: RsvpAnswer,
-  ): Promise<ApiResult<unknown>> {
+  rsvpToEvent(id: number | string, answer: RsvpAnswer): Promise<ApiResult<unknown>> {
     return calendarCall(
-      () =>
-        this.httpClient.post(
-          `/user/calendar/rsvp/${encodeURIComponent(String(id))}`,
-          answer,
-        ),
+      () => this.httpClient.post(`/user/calendar/rsvp/${encodeURIComponent(String(id))}`, answer),
       "Failed to update RSVP",
       "Network error updating RSVP",
     );
@@ -127,9 +80,7 @@ export class CalendarClient extends BaseClient {
     );
   }
 
-  updateCalendarSettings(
-    settings: CalendarSettingsRecord,
-  ): Promise<ApiResult<CalendarSettingsRecord>> {
+  updateCalendarSettings(settings: CalendarSettingsRecord): Promise<ApiResult<CalendarSettingsRecord>> {
     return calendarCall(
       () => this.httpClient.put("/user/calendar/settings", settings),
       "Failed to update calendar settings",
@@ -141,9 +92,7 @@ export class CalendarClient extends BaseClient {
    * Asks the service to apply the user's invitation rules to one event. Only the id travels: the
    * service reads organiser, times and attendees from the event it holds.
    */
-  processIncomingInvite(
-    eventId: number | string,
-  ): Promise<ApiResult<InviteOutcome>> {
+  processIncomingInvite(eventId: number | string): Promise<ApiResult<InviteOutcome>> {
     return calendarCall(
       () =>
         this.httpClient.post("/user/calendar/process-invite", {
@@ -155,11 +104,7 @@ export class CalendarClient extends BaseClient {
   }
 
   /** One page (the first) of the events between two instants. */
-  async getEventsForDateRange(
-    start: Instant,
-    end: Instant,
-    pageSize = DEFAULT_EVENT_PAGE_SIZE,
-  ): Promise<ApiResult<EventPage>> {
+  async getEventsForDateRange(start: Instant, end: Instant, pageSize = DEFAULT_EVENT_PAGE_SIZE): Promise<ApiResult<EventPage>> {
     const { isoText } = await calendarDates();
     return this.getEvents({
       start_date: isoText(instantMs(start)),
@@ -173,10 +118,7 @@ export class CalendarClient extends BaseClient {
    * Every event between two instants, read page by page until the service's count is reached or a
    * page comes back short. A failed page fails the whole read, so a partial range never shows as whole.
    */
-  async getAllEventsForDateRange(
-    start: Instant,
-    end: Instant,
-  ): Promise<ApiResult<EventPage>> {
+  async getAllEventsForDateRange(start: Instant, end: Instant): Promise<ApiResult<EventPage>> {
     const { isoText } = await calendarDates();
     const events: CalendarEvent[] = [];
     const seen = new Set<string>();
@@ -198,58 +140,33 @@ export class CalendarClient extends BaseClient {
         }
       }
       const total = typeof res.count === "number" ? res.count : undefined;
-      if (
-        list.length < MAX_EVENT_PAGE_SIZE ||
-        (total !== undefined && page * MAX_EVENT_PAGE_SIZE >= total)
-      )
-        break;
+      if (list.length < MAX_EVENT_PAGE_SIZE || (total !== undefined && page * MAX_EVENT_PAGE_SIZE >= total)) break;
     }
     return returnSuccess({ events });
   }
 
   /** The month (0 for January) from its first day's first instant to its last day's last, in the zone (the device's by default). */
-  async getEventsForMonth(
-    year: number,
-    month: number,
-    zone?: string,
-  ): Promise<ApiResult<EventPage>> {
-    const { daysInMonth, deviceZone, endOfDay, startOfDay } =
-      await calendarDates();
+  async getEventsForMonth(year: number, month: number, zone?: string): Promise<ApiResult<EventPage>> {
+    const { daysInMonth, deviceZone, endOfDay, startOfDay } = await calendarDates();
     zone ??= deviceZone();
     const first = { year, month: month + 1, day: 1 };
     const last = { ...first, day: daysInMonth(year, month + 1) };
-    return this.getEventsForDateRange(
-      startOfDay(first, zone),
-      endOfDay(last, zone),
-    );
+    return this.getEventsForDateRange(startOfDay(first, zone), endOfDay(last, zone));
   }
 
   /** The Sunday-to-Saturday week around the date's day in the zone. */
-  async getEventsForWeek(
-    date: Instant,
-    zone?: string,
-  ): Promise<ApiResult<EventPage>> {
-    const { addDays, dateAt, deviceZone, endOfDay, startOfDay, startOfWeek } =
-      await calendarDates();
+  async getEventsForWeek(date: Instant, zone?: string): Promise<ApiResult<EventPage>> {
+    const { addDays, dateAt, deviceZone, endOfDay, startOfDay, startOfWeek } = await calendarDates();
     zone ??= deviceZone();
     const sunday = startOfWeek(dateAt(instantMs(date), zone));
-    return this.getEventsForDateRange(
-      startOfDay(sunday, zone),
-      endOfDay(addDays(sunday, 6), zone),
-    );
+    return this.getEventsForDateRange(startOfDay(sunday, zone), endOfDay(addDays(sunday, 6), zone));
   }
 
-  async getEventsForDay(
-    date: Instant,
-    zone?: string,
-  ): Promise<ApiResult<EventPage>> {
+  async getEventsForDay(date: Instant, zone?: string): Promise<ApiResult<EventPage>> {
     const { dateAt, deviceZone, endOfDay, startOfDay } = await calendarDates();
     zone ??= deviceZone();
     const day = dateAt(instantMs(date), zone);
-    return this.getEventsForDateRange(
-      startOfDay(day, zone),
-      endOfDay(day, zone),
-    );
+    return this.getEventsForDateRange(startOfDay(day, zone), endOfDay(day, zone));
   }
 
   /** The user's main address, else the first of the other addresses. */
@@ -261,8 +178,6 @@ export class CalendarClient extends BaseClient {
   getUserAddresses(): string[] {
     const u = this.user;
     if (!u) return [];
-    return [u.email, ...(u.addresses ?? [])].filter(
-      (a): a is string => typeof a === "string" && a !== "",
-    );
+    return [u.email, ...(u.addresses ?? [])].filter((a): a is string => typeof a === "string" && a !== "");
   }
 }

@@ -63,19 +63,10 @@ export interface WorkingDay {
   end_time: string;
 }
 
-export const WEEKDAY_KEYS = [
-  "sunday",
-  "monday",
-  "tuesday",
-  "wednesday",
-  "thursday",
-  "friday",
-  "saturday",
-] as const;
+export const WEEKDAY_KEYS = ["sunday", "monday", "tuesday", "wednesday", "thursday", "friday", "saturday"] as const;
 export type WeekdayKey = (typeof WEEKDAY_KEYS)[number];
 
-export type OutsideHoursBehavior =
-  "accept" | "tentative" | "decline" | "pending";
+export type OutsideHoursBehavior = "accept" | "tentative" | "decline" | "pending";
 
 export interface CalendarPrivacySettings {
   outside_hours_behavior: OutsideHoursBehavior;

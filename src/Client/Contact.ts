@@ -15,7 +15,9 @@ export function assertMlkemPublicKey(key: Uint8Array | undefined | null): void {
     throw new Error(`Invalid ML-KEM-1024 public key: expected ${MLKEM1024_PUBLIC_KEY_BYTES} bytes, got ${length}`);
   }
   for (let i = 0; i < MLKEM_T_HAT_BYTES; i += 3) {
-    const b0 = key[i], b1 = key[i + 1], b2 = key[i + 2];
+    const b0 = key[i],
+      b1 = key[i + 1],
+      b2 = key[i + 2];
     if ((b0 | ((b1 & 0x0f) << 8)) >= MLKEM_Q || ((b1 >> 4) | (b2 << 4)) >= MLKEM_Q) {
       throw new Error("Invalid ML-KEM-1024 public key: coefficient out of range");
     }
@@ -37,12 +39,7 @@ export class Contact {
     return Contact.createFromBuiltKeys(name, email, base64Decode(mlkem_public_key), base64Decode(dh_public_key));
   }
 
-  static async createFromBuiltKeys(
-    name: string,
-    email: string,
-    mlkem_public_key: Uint8Array,
-    dh_public_key: Uint8Array,
-  ): Promise<Contact> {
+  static async createFromBuiltKeys(name: string, email: string, mlkem_public_key: Uint8Array, dh_public_key: Uint8Array): Promise<Contact> {
     const fingerprint = await Contact.getFingerprint(dh_public_key, mlkem_public_key);
     return new Contact(name, email, mlkem_public_key, dh_public_key, fingerprint);
   }

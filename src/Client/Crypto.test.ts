@@ -199,11 +199,12 @@ describe("Argon2 derivations", () => {
 });
 
 describe("HKDF derivations", () => {
-  const node = (ikm: Uint8Array, salt: Uint8Array) =>
-    toHex(new Uint8Array(nodeCrypto.hkdfSync("sha256", ikm, salt, "message-key", 32)));
+  const node = (ikm: Uint8Array, salt: Uint8Array) => toHex(new Uint8Array(nodeCrypto.hkdfSync("sha256", ikm, salt, "message-key", 32)));
 
   it("first-stage key is HKDF-SHA256 over the ML-KEM secret followed by the X25519 secret", async () => {
-    const mlkemSecret = nodeCrypto.randomBytes(32), dhSecret = nodeCrypto.randomBytes(32), salt = nodeCrypto.randomBytes(32);
+    const mlkemSecret = nodeCrypto.randomBytes(32),
+      dhSecret = nodeCrypto.randomBytes(32),
+      salt = nodeCrypto.randomBytes(32);
     const key = await deriveFirstStageKey(mlkemSecret, dhSecret, salt);
     expect(key.algorithm.name).toBe("AES-GCM");
     expect(toHex(await rawOf(key))).toBe(node(Buffer.concat([mlkemSecret, dhSecret]), salt));
@@ -211,7 +212,8 @@ describe("HKDF derivations", () => {
   });
 
   it("self key is HKDF-SHA256 over the sent key", async () => {
-    const sentKey = nodeCrypto.randomBytes(32), salt = nodeCrypto.randomBytes(32);
+    const sentKey = nodeCrypto.randomBytes(32),
+      salt = nodeCrypto.randomBytes(32);
     expect(toHex(await rawOf(await deriveSelfKey(sentKey, salt)))).toBe(node(sentKey, salt));
   });
 });
@@ -234,7 +236,8 @@ describe("X25519", () => {
   });
 
   it("RFC 7748 5.2 iteration, 1 and 1000 rounds", () => {
-    let k: Uint8Array = hex("09".padEnd(64, "0")), u = k;
+    let k: Uint8Array = hex("09".padEnd(64, "0")),
+      u = k;
     const after: Record<number, string> = {};
     for (let i = 1; i <= 1000; i++) {
       [k, u] = [dhShareSecret(u, k), k];
@@ -268,7 +271,10 @@ describe("X25519", () => {
     expect(toHex(dhShareSecret(theirPublic, ours.privateKey))).toBe(nodeSecret.toString("hex"));
   });
 
-  it.each([["zero", "00".repeat(32)], ["one", "01".padEnd(64, "0")]])("refuses the low-order public key %s", (_, u) => {
+  it.each([
+    ["zero", "00".repeat(32)],
+    ["one", "01".padEnd(64, "0")],
+  ])("refuses the low-order public key %s", (_, u) => {
     expect(() => dhShareSecret(hex(u), dhGenerateKeys().privateKey)).toThrow();
   });
 });
@@ -316,7 +322,8 @@ describe("AES formats", () => {
   });
 
   it("two encryptions of the same bytes differ and both decrypt", async () => {
-    const k = await key(), plain = utf8("same input");
+    const k = await key(),
+      plain = utf8("same input");
     const [a, b] = [await aesEncryptToBase64(k, plain), await aesEncryptToBase64(k, plain)];
     expect(a).not.toBe(b);
     for (const text of [a, b]) expect(new TextDecoder().decode(await aesDecryptFromBase64(k, text))).toBe("same input");
@@ -366,8 +373,10 @@ describe("AES formats", () => {
     ["empty bytes (legacy path)", async () => aesDecryptFromBytes(await key(), new Uint8Array(0))],
     ["GCM nonce of 16 bytes", async () => aesDecryptGCM(await key(), nodeVersioned(plain20).subarray(13), fixedBytes(16, 3))],
     ["CBC IV of 12 bytes", async () => aesDecrypt(await key(), new Uint8Array(32), fixedBytes(12, 3))],
-    ["wrapped key, other vault key", async () =>
-      aesUnwrapKeyFromBase64(await aesGCMKeyFromBytes(fixedBytes(32, 8)), await aesWrapKeyToBase64(await key(), fixedBytes(32, 1)))],
+    [
+      "wrapped key, other vault key",
+      async () => aesUnwrapKeyFromBase64(await aesGCMKeyFromBytes(fixedBytes(32, 8)), await aesWrapKeyToBase64(await key(), fixedBytes(32, 1))),
+    ],
   ])("%s gives the decryption error and nothing else", async (_, attempt) => {
     await expect(attempt()).rejects.toBeInstanceOf(DecryptionError);
   });

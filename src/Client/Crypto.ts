@@ -3,15 +3,7 @@
 // service and the tests), so it must not touch the DOM.
 import type { Argon2Job } from "./argon2Core";
 import type { Argon2Reply, Argon2Request } from "./argon2Worker";
-import {
-  CBC_IV_BYTES,
-  GCM_NONCE_BYTES,
-  GCM_TAG_BYTES,
-  HKDF_INFO,
-  SYMMETRIC_KEY_BYTES,
-  VERSIONED_FORMAT_BYTE,
-  vaultSaltPrefix,
-} from "./cryptoParams";
+import { CBC_IV_BYTES, GCM_NONCE_BYTES, GCM_TAG_BYTES, HKDF_INFO, SYMMETRIC_KEY_BYTES, VERSIONED_FORMAT_BYTE, vaultSaltPrefix } from "./cryptoParams";
 
 const subtle = (): SubtleCrypto => globalThis.crypto.subtle;
 const utf8 = new TextEncoder();
@@ -195,10 +187,7 @@ async function argon2Anywhere(job: Argon2Job, ready?: { worker: Worker; failed: 
  * ahead when there are), so sign-in costs about one derivation of wall time and the page stays
  * responsive; elsewhere in turn.
  */
-export async function deriveLoginAndVaultKeys(
-  address: string,
-  password: string,
-): Promise<{ loginHash: string; vaultKey: CryptoKey }> {
+export async function deriveLoginAndVaultKeys(address: string, password: string): Promise<{ loginHash: string; vaultKey: CryptoKey }> {
   const ready = prepared.splice(0);
   const [loginJob, vaultJob] = await Promise.all([loginHashJob(address, password), vaultKeyJob(address, password)]);
   const [login, vault] = await Promise.all([argon2Anywhere(loginJob, ready[0]), argon2Anywhere(vaultJob, ready[1])]);
@@ -222,10 +211,7 @@ async function keyFor(key: CryptoKey, name: "AES-GCM" | "AES-CBC"): Promise<Cryp
   return subtle().importKey("raw", raw, { name }, true, ["encrypt", "decrypt"]);
 }
 
-export async function aesEncryptGCM(
-  key: CryptoKey,
-  bytes: Uint8Array,
-): Promise<{ encrypted: Uint8Array; nonce: Uint8Array }> {
+export async function aesEncryptGCM(key: CryptoKey, bytes: Uint8Array): Promise<{ encrypted: Uint8Array; nonce: Uint8Array }> {
   const nonce = randomBytes(GCM_NONCE_BYTES);
   const gcmKey = await keyFor(key, "AES-GCM");
   const encrypted = await subtle().encrypt({ name: "AES-GCM", iv: bs(nonce), tagLength: GCM_TAG_BYTES * 8 }, gcmKey, bs(bytes));
@@ -237,11 +223,7 @@ export async function aesDecryptGCM(key: CryptoKey, ciphertext: Uint8Array, nonc
   if (!nonce || nonce.length !== GCM_NONCE_BYTES) throw new DecryptionError();
   const gcmKey = await keyFor(key, "AES-GCM");
   try {
-    const plain = await subtle().decrypt(
-      { name: "AES-GCM", iv: bs(nonce), tagLength: GCM_TAG_BYTES * 8 },
-      gcmKey,
-      bs(ciphertext),
-    );
+    const plain = await subtle().decrypt({ name: "AES-GCM", iv: bs(nonce), tagLength: GCM_TAG_BYTES * 8 }, gcmKey, bs(ciphertext));
     return new Uint8Array(plain);
   } catch (cause) {
     throw new DecryptionError({ cause });
@@ -315,11 +297,7 @@ export async function aesUnwrapKeyFromBase64(wrappingKey: CryptoKey, text: strin
 
 async function hkdfMessageKey(ikm: Uint8Array, salt: Uint8Array): Promise<CryptoKey> {
   const base = await subtle().importKey("raw", bs(ikm), "HKDF", false, ["deriveBits"]);
-  const bits = await subtle().deriveBits(
-    { name: "HKDF", hash: "SHA-256", salt: bs(salt), info: bs(utf8.encode(HKDF_INFO)) },
-    base,
-    SYMMETRIC_KEY_BYTES * 8,
-  );
+  const bits = await subtle().deriveBits({ name: "HKDF", hash: "SHA-256", salt: bs(salt), info: bs(utf8.encode(HKDF_INFO)) }, base, SYMMETRIC_KEY_BYTES * 8);
   return aesGCMKeyFromBytes(new Uint8Array(bits));
 }
 

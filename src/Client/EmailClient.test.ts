@@ -56,8 +56,28 @@ beforeAll(async () => {
 
 function signedIn(): MirvexClient {
   const c = new MirvexClient();
-  c.vault = new EncryptionVault(alice.key_id, alice.mlkem_public, alice.mlkem_private, alice.dh_public, alice.dh_private, alice.sent_key, ALICE, alice.contacts[0]);
-  c.user = { id: 1, email: ALICE, name: "Alice", addresses: [], address_display_names: [], domains: [], tags: [{ name: "Work", color: "#8FBFFF" }], totp_active: false, contacts: [], limits: {} };
+  c.vault = new EncryptionVault(
+    alice.key_id,
+    alice.mlkem_public,
+    alice.mlkem_private,
+    alice.dh_public,
+    alice.dh_private,
+    alice.sent_key,
+    ALICE,
+    alice.contacts[0],
+  );
+  c.user = {
+    id: 1,
+    email: ALICE,
+    name: "Alice",
+    addresses: [],
+    address_display_names: [],
+    domains: [],
+    tags: [{ name: "Work", color: "#8FBFFF" }],
+    totp_active: false,
+    contacts: [],
+    limits: {},
+  };
   c.logged = true;
   return c;
 }
@@ -78,12 +98,41 @@ describe("list query", () => {
     const c = signedIn();
     const seen = routeRequests(c, { "GET /user/query": () => ({ success: true, data: [], count: 0 }) });
     await c.query({
-      count: 20, skip: 40, address: "a@x", deleted: true, draft: false, flagged: true, pub: false, sent: true, starred: false,
-      archived: true, read: false, attachment: true, tags: ["b", "a"], search_string: "subject:Grüße 日本", email_id: "<i@d>", threading: true,
+      count: 20,
+      skip: 40,
+      address: "a@x",
+      deleted: true,
+      draft: false,
+      flagged: true,
+      pub: false,
+      sent: true,
+      starred: false,
+      archived: true,
+      read: false,
+      attachment: true,
+      tags: ["b", "a"],
+      search_string: "subject:Grüße 日本",
+      email_id: "<i@d>",
+      threading: true,
     });
     const p = params(seen[0]);
     expect([...p.keys()]).toEqual([
-      "count", "skip", "address", "deleted", "flagged", "public", "sent", "starred", "archived", "read", "attachment", "tag", "tag", "search", "message_id", "threading",
+      "count",
+      "skip",
+      "address",
+      "deleted",
+      "flagged",
+      "public",
+      "sent",
+      "starred",
+      "archived",
+      "read",
+      "attachment",
+      "tag",
+      "tag",
+      "search",
+      "message_id",
+      "threading",
     ]);
     expect(p.getAll("tag")).toEqual(["b", "a"]);
     expect(new TextDecoder().decode(base64Decode(p.get("search")!))).toBe("subject:Grüße 日本");
@@ -240,7 +289,16 @@ describe("count query", () => {
     const c = signedIn();
     c.email_count = 7;
     const seen = routeRequests(c, { "GET /user/query": () => ({ success: true, data: [rec(1)], count: 3 }) });
-    const res = await c.query_email_count({ count: 20, skip: 40, read: false, sent: false, search_string: "x", attachment: true, threading: true, tags: ["W"] });
+    const res = await c.query_email_count({
+      count: 20,
+      skip: 40,
+      read: false,
+      sent: false,
+      search_string: "x",
+      attachment: true,
+      threading: true,
+      tags: ["W"],
+    });
     expect(res).toEqual({ success: true, count: 3 });
     expect(seen[0].url).toBe("/user/query?count=1&skip=0&sent=false&read=false&tag=W");
     expect(c.email_count).toBe(7);
@@ -249,7 +307,10 @@ describe("count query", () => {
 
   it.each([
     [{ __status: 500 }, { success: false, count: 0 }],
-    [{ success: false, data: "no", count: 9 }, { success: false, count: 0 }],
+    [
+      { success: false, data: "no", count: 9 },
+      { success: false, count: 0 },
+    ],
   ])("a failure %j counts nothing", async (answer, expected) => {
     const c = signedIn();
     routeRequests(c, { "GET /user/query": () => answer });
@@ -308,7 +369,10 @@ describe("new-mail polling", () => {
     expect(seen.map((r) => r.url).filter((u) => u.startsWith("/user/check_new"))).toEqual(["/user/check_new?last_check=41"]);
   });
 
-  it.each([[undefined, 30000], [60000, 60000]])("startEmailPolling(%s) checks every %i ms, with one timer", async (arg, period) => {
+  it.each([
+    [undefined, 30000],
+    [60000, 60000],
+  ])("startEmailPolling(%s) checks every %i ms, with one timer", async (arg, period) => {
     vi.useFakeTimers();
     const { c, seen } = polled([]);
     c.startEmailPolling(arg);
@@ -415,16 +479,24 @@ describe("mail state operations", () => {
     const c = signedIn();
     const seen = routeRequests(c, {
       "GET /user/query": () => ({ success: true, data: [rec(1), rec(2), rec(3, { tags: ["Work"] })], count: 3 }),
-      "POST /user/read": () => answer, "POST /user/star": () => answer, "POST /user/archive": () => answer,
-      "POST /user/flag": () => answer, "POST /user/delete": () => answer, "POST /user/purge": () => answer,
-      "POST /user/restore": () => answer, "POST /user/tag_email": () => answer,
+      "POST /user/read": () => answer,
+      "POST /user/star": () => answer,
+      "POST /user/archive": () => answer,
+      "POST /user/flag": () => answer,
+      "POST /user/delete": () => answer,
+      "POST /user/purge": () => answer,
+      "POST /user/restore": () => answer,
+      "POST /user/tag_email": () => answer,
     });
     await c.query_emails({ count: 20, skip: 0, address: "x" });
     c.emailQueryCache.clearAll();
     for (const k of Object.values(KEYS)) c.emailQueryCache.cache(k, [], "1");
     return { c, seen };
   }
-  const left = (c: MirvexClient) => Object.entries(KEYS).filter(([, k]) => c.emailQueryCache.getCacheKeys().includes(k)).map(([n]) => n);
+  const left = (c: MirvexClient) =>
+    Object.entries(KEYS)
+      .filter(([, k]) => c.emailQueryCache.getCacheKeys().includes(k))
+      .map(([n]) => n);
 
   it.each([
     ["mark_email_read", [[1, 9], true], "/user/read", { email_id: [1, 9], value: true }, "read", true, ["sent", "archived", "flagged", "label"]],
@@ -462,7 +534,13 @@ describe("mail state operations", () => {
   });
 
   it.each([
-    [["Work", "New"], [{ name: "Work", color: "#8FBFFF" }, { name: "New", color: "gray" }]],
+    [
+      ["Work", "New"],
+      [
+        { name: "Work", color: "#8FBFFF" },
+        { name: "New", color: "gray" },
+      ],
+    ],
     [[], []],
   ])("tag_email(%j) replaces the labels with the user's records and empties the cache", async (names, labels) => {
     const { c, seen } = await loaded();
@@ -546,7 +624,10 @@ describe("sending", () => {
     const s = sender(c, () => [keyRecord(bob, "bob@mirvex.test")]);
     await send(c, ["Bob@Mirvex.TEST"], ["BOB@mirvex.test"]);
     const entries = s.send();
-    expect(entries.slice(0, 2).map((e) => [e.email, e.plaintext])).toEqual([["Bob@Mirvex.TEST", false], ["BOB@mirvex.test", false]]);
+    expect(entries.slice(0, 2).map((e) => [e.email, e.plaintext])).toEqual([
+      ["Bob@Mirvex.TEST", false],
+      ["BOB@mirvex.test", false],
+    ]);
     expect(s.body()).not.toHaveProperty("encryption_key");
     expect(c.known_outside_users).toEqual([]);
   });
@@ -560,7 +641,11 @@ describe("sending", () => {
   });
 
   it.each([
-    ["a short ML-KEM key", () => ({ ...keyRecord(bob), mlkem_public: base64Encode(new Uint8Array(100)) }), "Invalid ML-KEM-1024 public key: expected 1568 bytes, got 100"],
+    [
+      "a short ML-KEM key",
+      () => ({ ...keyRecord(bob), mlkem_public: base64Encode(new Uint8Array(100)) }),
+      "Invalid ML-KEM-1024 public key: expected 1568 bytes, got 100",
+    ],
     ["a short X25519 key", () => ({ ...keyRecord(bob), dh_public: base64Encode(new Uint8Array(31)) }), "Invalid X25519 public key: expected 32 bytes, got 31"],
     ["a key id that does not match", () => ({ ...keyRecord(bob), key_id: carol.key_id }), "The keys of bob@mirvex.test do not match their key id"],
   ])("fails on %s and sends nothing, recording nobody as an outsider", async (_n, record, text) => {
@@ -624,7 +709,20 @@ describe("drafts, uploads, attachments, import", () => {
       await c.store_draft(ALICE, ["b@x"], [], ["c@x"], "S", "body text", "multipart/alternative", "bd", undefined, undefined, key, 5);
     }
     const [a, b] = seen.map((r) => r.body);
-    expect(Object.keys(a)).toEqual(["used_address", "to", "cc", "bcc", "key_used", "encrypted_key", "salt", "subject", "body", "content_type", "boundary", "draft_id"]);
+    expect(Object.keys(a)).toEqual([
+      "used_address",
+      "to",
+      "cc",
+      "bcc",
+      "key_used",
+      "encrypted_key",
+      "salt",
+      "subject",
+      "body",
+      "content_type",
+      "boundary",
+      "draft_id",
+    ]);
     expect(a.encrypted_key).not.toBe(b.encrypted_key);
     expect(a.salt).not.toBe(b.salt);
     for (const d of [a, b]) {
@@ -654,11 +752,17 @@ describe("drafts, uploads, attachments, import", () => {
   });
 
   it.each([
-    ["store_draft", (c: MirvexClient) => c.store_draft(ALICE, [], [], [], "", "x", "t", "b", undefined, undefined, { algorithm: { name: "AES-GCM" } } as CryptoKey)],
-    ["create_empty_draft", (c: MirvexClient) => {
-      vi.spyOn(c.vault!, "encryptKeyForSelfMessage").mockRejectedValue(new Error("wrap failed"));
-      return c.create_empty_draft(randomBytes(32));
-    }],
+    [
+      "store_draft",
+      (c: MirvexClient) => c.store_draft(ALICE, [], [], [], "", "x", "t", "b", undefined, undefined, { algorithm: { name: "AES-GCM" } } as CryptoKey),
+    ],
+    [
+      "create_empty_draft",
+      (c: MirvexClient) => {
+        vi.spyOn(c.vault!, "encryptKeyForSelfMessage").mockRejectedValue(new Error("wrap failed"));
+        return c.create_empty_draft(randomBytes(32));
+      },
+    ],
   ])("%s answers an encryption failure as an error result and sends nothing", async (_n, call) => {
     const c = signedIn();
     const seen = routeRequests(c, {});

@@ -248,8 +248,6 @@ export class EmailClient extends CalendarClient {
     return messageIdForms(id);
   }
 
-
-
   // ---------------------------------------------------------------------------------------------
   // New-mail polling.
 
@@ -475,12 +473,14 @@ export class EmailClient extends CalendarClient {
       const vault = this.vault;
       if (!vault) return returnError(SOMETHING_FAILED);
       keyBytes = await messageKeyBytes(existing_key);
-      const sealed = await vault.encryptMessage(keyBytes, kinds.map(([a]) => a), utf8(body));
+      const sealed = await vault.encryptMessage(
+        keyBytes,
+        kinds.map(([a]) => a),
+        utf8(body),
+      );
       if (sealed.recipients.length !== kinds.length + 1) throw new Error(SOMETHING_FAILED);
       entries = sealed.recipients.map((key, i) =>
-        i < kinds.length
-          ? entryOf(kinds[i][0], kinds[i][1], key)
-          : entryOf(this.user?.email ?? vault.user_email, "sender", key),
+        i < kinds.length ? entryOf(kinds[i][0], kinds[i][1], key) : entryOf(this.user?.email ?? vault.user_email, "sender", key),
       );
       encrypted = sealed.message_encrypted;
       publicKey = sealed.public_key;

@@ -3,14 +3,7 @@ import nodeCrypto from "node:crypto";
 import { ml_kem1024 } from "@noble/post-quantum/ml-kem.js";
 import { describe, expect, it } from "vitest";
 import { Contact } from "./Contact";
-import {
-  DecryptionError,
-  aesGCMKeyFromBytes,
-  aesWrapKeyToBase64,
-  base64Decode,
-  base64Encode,
-  randomBytes,
-} from "./Crypto";
+import { DecryptionError, aesGCMKeyFromBytes, aesWrapKeyToBase64, base64Decode, base64Encode, randomBytes } from "./Crypto";
 import { dhGenerateKeys } from "./X25519";
 import { EncryptionVault, type RecipientKey } from "./EncryptionVault";
 import kat from "./fixtures/mlkem1024-kat.json";
@@ -69,24 +62,23 @@ async function openWith(
 }
 
 describe("ML-KEM-1024 against published known answers", () => {
-  it(
-    "accumulated pq-crystals vectors (keygen, encapsulation, decapsulation, implicit rejection)",
-    () => {
-      const per = 32 + 32 + 32 + 1568;
-      const rng = nodeCrypto.createHash("shake128", { outputLength: kat.accumulated.tests * per }).update(Buffer.alloc(0)).digest();
-      const acc = nodeCrypto.createHash("shake128", { outputLength: 32 });
-      for (let i = 0; i < kat.accumulated.tests; i++) {
-        const o = i * per;
-        const { publicKey, secretKey } = ml_kem1024.keygen(new Uint8Array(rng.subarray(o, o + 64)));
-        const { cipherText, sharedSecret } = ml_kem1024.encapsulate(publicKey, new Uint8Array(rng.subarray(o + 64, o + 96)));
-        expect(hex(ml_kem1024.decapsulate(cipherText, secretKey))).toBe(hex(sharedSecret));
-        const rejected = ml_kem1024.decapsulate(new Uint8Array(rng.subarray(o + 96, o + per)), secretKey);
-        acc.update(publicKey).update(secretKey).update(cipherText).update(sharedSecret).update(rejected);
-      }
-      expect(acc.digest("hex")).toBe(kat.accumulated.shake128);
-    },
-    120_000,
-  );
+  it("accumulated pq-crystals vectors (keygen, encapsulation, decapsulation, implicit rejection)", () => {
+    const per = 32 + 32 + 32 + 1568;
+    const rng = nodeCrypto
+      .createHash("shake128", { outputLength: kat.accumulated.tests * per })
+      .update(Buffer.alloc(0))
+      .digest();
+    const acc = nodeCrypto.createHash("shake128", { outputLength: 32 });
+    for (let i = 0; i < kat.accumulated.tests; i++) {
+      const o = i * per;
+      const { publicKey, secretKey } = ml_kem1024.keygen(new Uint8Array(rng.subarray(o, o + 64)));
+      const { cipherText, sharedSecret } = ml_kem1024.encapsulate(publicKey, new Uint8Array(rng.subarray(o + 64, o + 96)));
+      expect(hex(ml_kem1024.decapsulate(cipherText, secretKey))).toBe(hex(sharedSecret));
+      const rejected = ml_kem1024.decapsulate(new Uint8Array(rng.subarray(o + 96, o + per)), secretKey);
+      acc.update(publicKey).update(secretKey).update(cipherText).update(sharedSecret).update(rejected);
+    }
+    expect(acc.digest("hex")).toBe(kat.accumulated.shake128);
+  }, 120_000);
 });
 
 describe("EncryptionVault key sets", () => {
@@ -94,9 +86,7 @@ describe("EncryptionVault key sets", () => {
     const bundle = await EncryptionVault.generateInfo("carol@mirvex.test", "Secret-Pass-1");
     expect([bundle.dh_pub.length, bundle.mlkem_pub.length, bundle.dh_priv.length, bundle.sent_key.length]).toEqual([44, 2092, 80, 80]);
     expect(base64Decode(bundle.mlkem_priv)).toHaveLength(3196);
-    expect(bundle.key_id).toBe(
-      nodeCrypto.createHash("sha1").update(base64Decode(bundle.dh_pub)).update(base64Decode(bundle.mlkem_pub)).digest("base64"),
-    );
+    expect(bundle.key_id).toBe(nodeCrypto.createHash("sha1").update(base64Decode(bundle.dh_pub)).update(base64Decode(bundle.mlkem_pub)).digest("base64"));
 
     const open = (password: string) =>
       EncryptionVault.create("carol@mirvex.test", password, bundle.mlkem_pub, bundle.mlkem_priv, bundle.dh_pub, bundle.dh_priv, bundle.sent_key, bundle.key_id);
@@ -111,19 +101,34 @@ describe("EncryptionVault key sets", () => {
     expect([renewed.dh_pub, renewed.mlkem_pub, renewed.key_id]).toEqual([bundle.dh_pub, bundle.mlkem_pub, bundle.key_id]);
     expect(renewed).not.toHaveProperty("raw");
     const reopened = await EncryptionVault.create(
-      "carol@mirvex.test", "Newer-Pass-2", renewed.mlkem_pub, renewed.mlkem_priv, renewed.dh_pub, renewed.dh_priv, renewed.sent_key, renewed.key_id,
+      "carol@mirvex.test",
+      "Newer-Pass-2",
+      renewed.mlkem_pub,
+      renewed.mlkem_priv,
+      renewed.dh_pub,
+      renewed.dh_priv,
+      renewed.sent_key,
+      renewed.key_id,
     );
     expect(hex(reopened.dh_private)).toBe(hex(bundle.raw.dh_priv));
   }, 30_000);
 
   it.each<[string, (k: KeySet) => Parameters<typeof openWith>[2], string]>([
     ["X25519 private key", () => ({ dh_priv: new Uint8Array(31) }), "Invalid X25519 private key: expected 32 bytes, got 31"],
-    ["both private keys (X25519 first)", () => ({ dh_priv: new Uint8Array(33), mlkem_priv: new Uint8Array(5) }), "Invalid X25519 private key: expected 32 bytes, got 33"],
+    [
+      "both private keys (X25519 first)",
+      () => ({ dh_priv: new Uint8Array(33), mlkem_priv: new Uint8Array(5) }),
+      "Invalid X25519 private key: expected 32 bytes, got 33",
+    ],
     ["ML-KEM private key", () => ({ mlkem_priv: new Uint8Array(3000) }), "Invalid ML-KEM-1024 private key: expected 3168 bytes, got 3000"],
     ["X25519 public key", () => ({ dh_pub: new Uint8Array(33) }), "Invalid X25519 public key: expected 32 bytes, got 33"],
     ["ML-KEM public key", () => ({ mlkem_pub: new Uint8Array(1567) }), "Invalid ML-KEM-1024 public key: expected 1568 bytes, got 1567"],
     ["swapped X25519 public key", () => ({ dh_pub: dhGenerateKeys().publicKey }), "Key mismatch: the X25519 public key does not belong to the private key"],
-    ["swapped ML-KEM public key", () => ({ mlkem_pub: ml_kem1024.keygen().publicKey }), "Key mismatch: the ML-KEM-1024 public key does not belong to the private key"],
+    [
+      "swapped ML-KEM public key",
+      () => ({ mlkem_pub: ml_kem1024.keygen().publicKey }),
+      "Key mismatch: the ML-KEM-1024 public key does not belong to the private key",
+    ],
     ["key id of other keys", () => ({ key_id: "AAAAAAAAAAAAAAAAAAAAAAAAAAA=" }), "Key mismatch: the key id does not match the public keys"],
   ])("create refuses a wrong %s", async (_, change, message) => {
     const keys = await keySet("dave@mirvex.test");

@@ -14,13 +14,7 @@ import {
   deriveSelfKey,
   randomBytes,
 } from "./Crypto";
-import {
-  MESSAGE_KEY_SALT_BYTES,
-  MLKEM1024_PRIVATE_KEY_BYTES,
-  MLKEM1024_PUBLIC_KEY_BYTES,
-  SYMMETRIC_KEY_BYTES,
-  X25519_KEY_BYTES,
-} from "./cryptoParams";
+import { MESSAGE_KEY_SALT_BYTES, MLKEM1024_PRIVATE_KEY_BYTES, MLKEM1024_PUBLIC_KEY_BYTES, SYMMETRIC_KEY_BYTES, X25519_KEY_BYTES } from "./cryptoParams";
 import { dhGenerateKeys, dhPublicFromPrivate, dhShareSecret } from "./X25519";
 
 // Inside an ML-KEM-1024 private key the public key follows the 1536-byte decryption key.
@@ -242,11 +236,7 @@ export class EncryptionVault {
     return { message: await aesDecryptFromBase64(key, message), key };
   }
 
-  async decryptMessageForSelf(
-    message: string | null | undefined,
-    second_stage_key_encrypted: string,
-    salt: string,
-  ): Promise<DecryptedMessage> {
+  async decryptMessageForSelf(message: string | null | undefined, second_stage_key_encrypted: string, salt: string): Promise<DecryptedMessage> {
     const selfKey = await deriveSelfKey(this.sent_key, base64Decode(salt));
     return this.openWith(await aesUnwrapKeyFromBase64(selfKey, second_stage_key_encrypted), message);
   }

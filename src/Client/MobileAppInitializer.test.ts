@@ -1,8 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  MobileAppInitializer,
-  PRIVACY_SCREEN_ID,
-} from "./MobileAppInitializer";
+import { MobileAppInitializer, PRIVACY_SCREEN_ID } from "./MobileAppInitializer";
 import { setNativeBridge } from "./NativeBridge";
 import { fakePhone } from "./testPhone";
 import { onWindowEvent } from "../Utils/windowEvents";
@@ -16,17 +13,13 @@ function preferDark(dark: boolean) {
 }
 
 function setScheme(value: string | null) {
-  if (value === null)
-    document.documentElement.removeAttribute("data-mantine-color-scheme");
-  else
-    document.documentElement.setAttribute("data-mantine-color-scheme", value);
+  if (value === null) document.documentElement.removeAttribute("data-mantine-color-scheme");
+  else document.documentElement.setAttribute("data-mantine-color-scheme", value);
 }
 
 function recordEvents() {
   const seen: string[] = [];
-  const offs = (["mirvexAppActive", "mirvexAppBackground"] as const).map((n) =>
-    onWindowEvent(n, () => seen.push(n)),
-  );
+  const offs = (["mirvexAppActive", "mirvexAppBackground"] as const).map((n) => onWindowEvent(n, () => seen.push(n)));
   return { seen, stop: () => offs.forEach((off) => off()) };
 }
 
@@ -82,14 +75,11 @@ describe("start-up", () => {
     expect(events.seen).toEqual(["mirvexAppActive"]);
   });
 
-  it.each(["App.addListener", "Device.getInfo", "StatusBar.setStyle"])(
-    "hides the splash even when %s fails",
-    async (call) => {
-      phone.failing.add(call);
-      await new MobileAppInitializer().initialize();
-      expect(phone.callsOf("SplashScreen.hide")).toHaveLength(1);
-    },
-  );
+  it.each(["App.addListener", "Device.getInfo", "StatusBar.setStyle"])("hides the splash even when %s fails", async (call) => {
+    phone.failing.add(call);
+    await new MobileAppInitializer().initialize();
+    expect(phone.callsOf("SplashScreen.hide")).toHaveLength(1);
+  });
 
   it("follows the colour-scheme attribute with the status bar", async () => {
     preferDark(false);
@@ -110,24 +100,19 @@ describe("colours", () => {
     ["light", true, "LIGHT", "#fbfcfe", "#0b0d0e"],
     [null, false, "LIGHT", "#fbfcfe", "#ffffff"],
     [null, true, "DARK", "#0b0d0e", "#0b0d0e"],
-  ])(
-    "scheme %s, system dark %s: bar %s %s, cover %s",
-    async (scheme, dark, style, bar, cover) => {
-      preferDark(dark);
-      setScheme(scheme);
-      const init = new MobileAppInitializer();
-      await init.updateStatusBar();
-      // Watchers of earlier starts follow the attribute too; they see the same colours.
-      expect(phone.callsOf("StatusBar.setStyle").at(-1)).toEqual({ style });
-      expect(phone.callsOf("StatusBar.setBackgroundColor").at(-1)).toEqual({
-        color: bar,
-      });
-      init.showPrivacyScreen();
-      expect(document.getElementById(PRIVACY_SCREEN_ID)!.style.background).toBe(
-        cover === "#ffffff" ? "rgb(255, 255, 255)" : "rgb(11, 13, 14)",
-      );
-    },
-  );
+  ])("scheme %s, system dark %s: bar %s %s, cover %s", async (scheme, dark, style, bar, cover) => {
+    preferDark(dark);
+    setScheme(scheme);
+    const init = new MobileAppInitializer();
+    await init.updateStatusBar();
+    // Watchers of earlier starts follow the attribute too; they see the same colours.
+    expect(phone.callsOf("StatusBar.setStyle").at(-1)).toEqual({ style });
+    expect(phone.callsOf("StatusBar.setBackgroundColor").at(-1)).toEqual({
+      color: bar,
+    });
+    init.showPrivacyScreen();
+    expect(document.getElementById(PRIVACY_SCREEN_ID)!.style.background).toBe(cover === "#ffffff" ? "rgb(255, 255, 255)" : "rgb(11, 13, 14)");
+  });
 });
 
 describe("app state", () => {
@@ -147,11 +132,7 @@ describe("app state", () => {
       zIndex: "999999",
     });
     const logo = cover.querySelector("img")!;
-    expect([
-      logo.getAttribute("alt"),
-      logo.style.width,
-      logo.style.height,
-    ]).toEqual(["", "180px", "auto"]);
+    expect([logo.getAttribute("alt"), logo.style.width, logo.style.height]).toEqual(["", "180px", "auto"]);
     expect(events.seen).toEqual(["mirvexAppBackground", "mirvexAppBackground"]);
 
     phone.emit("appStateChange", { isActive: true });

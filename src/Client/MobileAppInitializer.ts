@@ -3,16 +3,8 @@ import { BiometricAuthService } from "./BiometricAuthService";
 import { MobileConfig } from "./MobileConfig";
 import { getNativeBridge } from "./NativeBridge";
 import { PHONE_FRAGMENTS, safeId, setFragment } from "./phoneLinks";
-import {
-  PLUGIN,
-  type AppPlugin,
-  type SplashScreenPlugin,
-  type StatusBarPlugin,
-} from "./phonePlugins";
-import {
-  PushNotificationService,
-  type PushClient,
-} from "./PushNotificationService";
+import { PLUGIN, type AppPlugin, type SplashScreenPlugin, type StatusBarPlugin } from "./phonePlugins";
+import { PushNotificationService, type PushClient } from "./PushNotificationService";
 import { SecureStorage } from "./SecureStorage";
 import { dispatchWindowEvent } from "../Utils/windowEvents";
 
@@ -27,10 +19,7 @@ const STATUS_BAR_REPEATS_MS = [300, 800];
 const FIRST_ACTIVE_MS = 500;
 
 function systemPrefersDark(): boolean {
-  return (
-    typeof window.matchMedia === "function" &&
-    window.matchMedia(DARK_QUERY).matches
-  );
+  return typeof window.matchMedia === "function" && window.matchMedia(DARK_QUERY).matches;
 }
 
 function schemeAttribute(): string | null {
@@ -53,8 +42,7 @@ export class MobileAppInitializer {
   private started: Promise<void> | null = null;
 
   static getInstance(): MobileAppInitializer {
-    if (!MobileAppInitializer.instance)
-      MobileAppInitializer.instance = new MobileAppInitializer();
+    if (!MobileAppInitializer.instance) MobileAppInitializer.instance = new MobileAppInitializer();
     return MobileAppInitializer.instance;
   }
 
@@ -99,8 +87,7 @@ export class MobileAppInitializer {
       if (native) await this.hideSplash();
     }
     await this.updateStatusBar();
-    for (const ms of STATUS_BAR_REPEATS_MS)
-      setTimeout(() => void this.updateStatusBar(), ms);
+    for (const ms of STATUS_BAR_REPEATS_MS) setTimeout(() => void this.updateStatusBar(), ms);
   }
 
   private async hideSplash(): Promise<void> {
@@ -119,8 +106,7 @@ export class MobileAppInitializer {
         attributes: true,
         attributeFilter: [SCHEME_ATTRIBUTE],
       });
-      if (typeof window.matchMedia === "function")
-        window.matchMedia(DARK_QUERY).addEventListener("change", follow);
+      if (typeof window.matchMedia === "function") window.matchMedia(DARK_QUERY).addEventListener("change", follow);
     } catch {
       // The status bar keeps the colours it has.
     }
@@ -129,8 +115,7 @@ export class MobileAppInitializer {
   async updateStatusBar(): Promise<void> {
     try {
       const attribute = schemeAttribute();
-      const dark =
-        attribute === "dark" || (attribute !== "light" && systemPrefersDark());
+      const dark = attribute === "dark" || (attribute !== "light" && systemPrefersDark());
       const bar = getNativeBridge().plugin<StatusBarPlugin>(PLUGIN.statusBar);
       await bar.setStyle({ style: dark ? "DARK" : "LIGHT" });
       await bar.setBackgroundColor({
@@ -143,9 +128,7 @@ export class MobileAppInitializer {
 
   async setupAppListeners(): Promise<void> {
     const app = getNativeBridge().plugin<AppPlugin>(PLUGIN.app);
-    await app.addListener("appStateChange", ({ isActive }) =>
-      isActive ? this.onAppBecomeActive() : this.onAppGoToBackground(),
-    );
+    await app.addListener("appStateChange", ({ isActive }) => (isActive ? this.onAppBecomeActive() : this.onAppGoToBackground()));
     setTimeout(() => dispatchWindowEvent("mirvexAppActive"), FIRST_ACTIVE_MS);
     await app.addListener("appUrlOpen", ({ url }) => this.handleDeepLink(url));
     if (this.mobileConfig.getPlatform() === "android") {

@@ -7,10 +7,7 @@ import { pageNavigator } from "./pageNavigator";
 import { PushNotificationService } from "./PushNotificationService";
 import { fakePhone } from "./testPhone";
 import { routeRequests } from "./testHttp";
-import {
-  onWindowEvent,
-  type PushNotificationDetail,
-} from "../Utils/windowEvents";
+import { onWindowEvent, type PushNotificationDetail } from "../Utils/windowEvents";
 
 /** A client as the push service sees it: an HTTP client with the app's failure hook. */
 function httpClient() {
@@ -19,8 +16,7 @@ function httpClient() {
   return client;
 }
 
-const register = (token: string) =>
-  phone.emit("registration", { value: token });
+const register = (token: string) => phone.emit("registration", { value: token });
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
 let phone: ReturnType<typeof fakePhone>;
@@ -44,20 +40,15 @@ describe("registration", () => {
     ["denied", undefined],
     ["prompt", "denied"],
     ["prompt", "prompt"],
-  ])(
-    "with permission %s (asked: %s) installs no listener and registers nothing",
-    async (permission, requested) => {
-      phone.script.permission = permission;
-      if (requested) phone.script.requested = requested;
-      await push.initialize();
-      expect(
-        phone.callsOf("PushNotifications.requestPermissions"),
-      ).toHaveLength(permission === "prompt" ? 1 : 0);
-      expect(phone.callsOf("PushNotifications.register")).toEqual([]);
-      expect(phone.listening("registration")).toBe(0);
-      expect(push.isInitialized).toBe(false);
-    },
-  );
+  ])("with permission %s (asked: %s) installs no listener and registers nothing", async (permission, requested) => {
+    phone.script.permission = permission;
+    if (requested) phone.script.requested = requested;
+    await push.initialize();
+    expect(phone.callsOf("PushNotifications.requestPermissions")).toHaveLength(permission === "prompt" ? 1 : 0);
+    expect(phone.callsOf("PushNotifications.register")).toEqual([]);
+    expect(phone.listening("registration")).toBe(0);
+    expect(push.isInitialized).toBe(false);
+  });
 
   it("sends a token that came before the client only when the client is handed over, with the device description", async () => {
     phone.script.permission = "prompt";
@@ -128,9 +119,7 @@ describe("removal", () => {
     expect(times.map((t) => t - start)).toEqual([0, 500, 1500]);
     expect(phone.secure.has("pushToken")).toBe(false);
     expect(phone.secure.get("pendingUnregister")).toBe("tok-1");
-    expect(
-      phone.callsOf("PushNotifications.removeAllDeliveredNotifications"),
-    ).toHaveLength(1);
+    expect(phone.callsOf("PushNotifications.removeAllDeliveredNotifications")).toHaveLength(1);
 
     await push.retryPendingUnregister();
     expect(times).toHaveLength(4);
@@ -191,9 +180,7 @@ describe("notifications", () => {
   it("shows a foreground push with an id that fits Android's 32-bit integer, and raises the page event", async () => {
     vi.setSystemTime(Date.UTC(2030, 0, 1));
     const details: PushNotificationDetail[] = [];
-    const stop = onWindowEvent("mirvexPushNotification", (d) =>
-      details.push(d),
-    );
+    const stop = onWindowEvent("mirvexPushNotification", (d) => details.push(d));
     await push.initialize();
     const data = {
       type: "new_email",
@@ -214,9 +201,7 @@ describe("notifications", () => {
       notifications: { id: number }[];
     }[];
     const ids = shown.map((s) => s.notifications[0].id);
-    expect(
-      ids.every((id) => Number.isInteger(id) && id > 0 && id <= 2 ** 31 - 1),
-    ).toBe(true);
+    expect(ids.every((id) => Number.isInteger(id) && id > 0 && id <= 2 ** 31 - 1)).toBe(true);
     expect(new Set(ids).size).toBe(2);
     expect(shown[0].notifications[0]).toEqual({
       id: ids[0],
@@ -243,9 +228,7 @@ describe("notifications", () => {
   it("raises the page event when the local notice cannot be shown", async () => {
     phone.failing.add("LocalNotifications.schedule");
     const details: unknown[] = [];
-    const stop = onWindowEvent("mirvexPushNotification", (d) =>
-      details.push(d),
-    );
+    const stop = onWindowEvent("mirvexPushNotification", (d) => details.push(d));
     await push.handleForegroundNotification({ id: "p1" });
     stop();
     expect(details).toHaveLength(1);

@@ -3,12 +3,7 @@ import { readAnswer } from "./ApiTypes";
 import { MobileConfig } from "./MobileConfig";
 import { getNativeBridge } from "./NativeBridge";
 import { PHONE_FRAGMENTS, safeId, setFragment } from "./phoneLinks";
-import {
-  PLUGIN,
-  type LocalNotificationsPlugin,
-  type PushNotice,
-  type PushNotificationsPlugin,
-} from "./phonePlugins";
+import { PLUGIN, type LocalNotificationsPlugin, type PushNotice, type PushNotificationsPlugin } from "./phonePlugins";
 import { SecureStorage } from "./SecureStorage";
 import { dispatchWindowEvent } from "../Utils/windowEvents";
 
@@ -31,15 +26,12 @@ const TITLE = "Mirvex";
 const BODY = "You have a new email";
 const MAX_NOTIFICATION_ID = 0x7fffffff;
 
-const sleep = (ms: number) =>
-  new Promise<void>((resolve) => setTimeout(resolve, ms));
-const succeeded = (res: AxiosResponse | undefined) =>
-  !!res && res.status >= 200 && res.status < 300;
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const succeeded = (res: AxiosResponse | undefined) => !!res && res.status >= 200 && res.status < 300;
 
 function pushData(notice: PushNotice): PushData | undefined {
   const d = notice.data;
-  if (d === null || typeof d !== "object" || Object.keys(d).length === 0)
-    return undefined;
+  if (d === null || typeof d !== "object" || Object.keys(d).length === 0) return undefined;
   const { type, email_id, event_id } = d as PushData;
   return { type, email_id, event_id };
 }
@@ -72,13 +64,11 @@ export class PushNotificationService {
   listenersSetup = false;
   pendingToken: string | null = null;
   /** Tokens read before a sign-out empties the store, so the removal outlives the clearing. */
-  private leaving: { token: string | null; queued: string | null } | null =
-    null;
+  private leaving: { token: string | null; queued: string | null } | null = null;
   private notificationSerial = Date.now() % MAX_NOTIFICATION_ID;
 
   static getInstance(): PushNotificationService {
-    if (!PushNotificationService.instance)
-      PushNotificationService.instance = new PushNotificationService();
+    if (!PushNotificationService.instance) PushNotificationService.instance = new PushNotificationService();
     return PushNotificationService.instance;
   }
 
@@ -113,18 +103,10 @@ export class PushNotificationService {
   async setupListeners(): Promise<void> {
     if (this.listenersSetup) return;
     const push = this.push();
-    await push.addListener(
-      "registration",
-      (t) => void this.registerTokenWithServer(t.value),
-    );
+    await push.addListener("registration", (t) => void this.registerTokenWithServer(t.value));
     await push.addListener("registrationError", () => {});
-    await push.addListener(
-      "pushNotificationReceived",
-      (n) => void this.handleForegroundNotification(n),
-    );
-    await push.addListener("pushNotificationActionPerformed", (a) =>
-      this.handleNotificationAction(a),
-    );
+    await push.addListener("pushNotificationReceived", (n) => void this.handleForegroundNotification(n));
+    await push.addListener("pushNotificationActionPerformed", (a) => this.handleNotificationAction(a));
     this.listenersSetup = true;
   }
 
@@ -145,9 +127,7 @@ export class PushNotificationService {
           osVersion: device?.osVersion,
         },
       };
-      const answer = readAnswer(
-        await this.client.httpClient.post("/user/notifications/register", body),
-      );
+      const answer = readAnswer(await this.client.httpClient.post("/user/notifications/register", body));
       if (answer?.success) await this.secureStorage.setItem(TOKEN_KEY, token);
     } catch {
       // The platform hands the token over again at the next start.
@@ -156,17 +136,14 @@ export class PushNotificationService {
 
   /** A notification id that fits Android's 32-bit integer and differs from the last one. */
   private nextNotificationId(): number {
-    this.notificationSerial =
-      (this.notificationSerial % MAX_NOTIFICATION_ID) + 1;
+    this.notificationSerial = (this.notificationSerial % MAX_NOTIFICATION_ID) + 1;
     return this.notificationSerial;
   }
 
   async handleForegroundNotification(notification: PushNotice): Promise<void> {
     const data = pushData(notification);
     try {
-      const local = getNativeBridge().plugin<LocalNotificationsPlugin>(
-        PLUGIN.localNotifications,
-      );
+      const local = getNativeBridge().plugin<LocalNotificationsPlugin>(PLUGIN.localNotifications);
       await local.schedule({
         notifications: [
           {
@@ -199,8 +176,7 @@ export class PushNotificationService {
    */
   async prepareUnregister(): Promise<void> {
     if (!this.mobileConfig.isNative()) return;
-    const read = (key: string) =>
-      this.secureStorage.getItem(key).catch(() => null);
+    const read = (key: string) => this.secureStorage.getItem(key).catch(() => null);
     this.leaving = {
       token: await read(TOKEN_KEY),
       queued: await read(PENDING_KEY),
@@ -225,33 +201,25 @@ export class PushNotificationService {
     // A removal queued earlier keeps waiting, unless it names the token removed now.
     let queued = leaving.queued;
     if (leaving.token && this.client) {
-      const removed = await this.sendUnregister(
-        leaving.token,
-        1 + UNREGISTER_WAITS_MS.length,
-      );
+      const removed = await this.sendUnregister(leaving.token, 1 + UNREGISTER_WAITS_MS.length);
       if (!removed) queued = leaving.token;
       else if (queued === leaving.token) queued = null;
     }
-    if (queued)
-      await this.secureStorage.setItem(PENDING_KEY, queued).catch(() => {});
+    if (queued) await this.secureStorage.setItem(PENDING_KEY, queued).catch(() => {});
   }
 
   async retryPendingUnregister(): Promise<void> {
     if (!this.mobileConfig.isNative() || !this.client) return;
     try {
       const token = await this.secureStorage.getItem(PENDING_KEY);
-      if (token && (await this.sendUnregister(token, 1)))
-        await this.secureStorage.removeItem(PENDING_KEY);
+      if (token && (await this.sendUnregister(token, 1))) await this.secureStorage.removeItem(PENDING_KEY);
     } catch {
       // It is tried again at the next start.
     }
   }
 
   /** Up to `attempts` removal requests, waiting between failed ones; answers whether one succeeded. */
-  private async sendUnregister(
-    token: string,
-    attempts: number,
-  ): Promise<boolean> {
+  private async sendUnregister(token: string, attempts: number): Promise<boolean> {
     const http = this.client?.httpClient;
     if (!http) return false;
     for (let i = 0; i < attempts; i++) {
@@ -259,11 +227,7 @@ export class PushNotificationService {
       let res: AxiosResponse | undefined;
       try {
         // An expired session must not send the page away in the middle of a sign-out.
-        res = await http.post(
-          "/user/notifications/unregister",
-          { token },
-          { keepPageOnExpiry: true },
-        );
+        res = await http.post("/user/notifications/unregister", { token }, { keepPageOnExpiry: true });
       } catch {
         res = undefined;
       }

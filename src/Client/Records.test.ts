@@ -53,7 +53,13 @@ async function sentByAlice(mime: string, headers = TEXT_HEADERS, messageKey = ra
   const common = { id: 7, message_id: "<m7@mirvex.test>", from: alice.user_email, headers, body: out.message_encrypted };
   return {
     messageKey,
-    forBob: { ...common, ciphertext: toBob.mlkem_ciphertext, encrypted_key: toBob.second_stage_key_encrypted, dh_public: out.public_key, salt: toBob.salt } as ApiEmail,
+    forBob: {
+      ...common,
+      ciphertext: toBob.mlkem_ciphertext,
+      encrypted_key: toBob.second_stage_key_encrypted,
+      dh_public: out.public_key,
+      salt: toBob.salt,
+    } as ApiEmail,
     ownCopy: { ...common, sent: true, encrypted_key: own.second_stage_key_encrypted, salt: own.salt } as ApiEmail,
   };
 }
@@ -65,8 +71,18 @@ describe("transformUser", () => {
   it("fills the empty record for a missing server record", () => {
     for (const missing of [undefined, null, "x"]) {
       expect(transformUser(missing)).toEqual({
-        id: 0, email: "", name: "", addresses: [], address_display_names: [], domains: [], tags: [], contacts: [],
-        usage: {}, role: {}, limits: {}, totp_active: false,
+        id: 0,
+        email: "",
+        name: "",
+        addresses: [],
+        address_display_names: [],
+        domains: [],
+        tags: [],
+        contacts: [],
+        usage: {},
+        role: {},
+        limits: {},
+        totp_active: false,
       });
     }
   });
@@ -79,9 +95,20 @@ describe("transformUser", () => {
     [
       "label colour names",
       { tags: [{ name: "A", color: "mint" }, { name: "B", color: "teal" }, { name: "C", color: "constructor" }, { name: "D" }] },
-      { tags: [{ name: "A", color: "#B6ECCF" }, { name: "B", color: "gray" }, { name: "C", color: "gray" }, { name: "D", color: "gray" }] },
+      {
+        tags: [
+          { name: "A", color: "#B6ECCF" },
+          { name: "B", color: "gray" },
+          { name: "C", color: "gray" },
+          { name: "D", color: "gray" },
+        ],
+      },
     ],
-    ["fields it does not know", { totp_active: true, limits: { space_limit: 5 }, theme: "dark" }, { totp_active: true, limits: { space_limit: 5 }, theme: "dark" }],
+    [
+      "fields it does not know",
+      { totp_active: true, limits: { space_limit: 5 }, theme: "dark" },
+      { totp_active: true, limits: { space_limit: 5 }, theme: "dark" },
+    ],
   ])("with %s", (_, fields, expected) => {
     const out = transformUser({ id: 1, email: "a@x.test", name: "A", ...fields });
     expect(out).toMatchObject({ id: 1, email: "a@x.test", name: "A", ...expected });
@@ -104,9 +131,7 @@ describe("transformContacts", () => {
   });
 
   it("fails on a key that is not Base64", async () => {
-    await expect(transformContacts([{ name: "E", email: "e@x.test", mlkem_public: "!!", dh_public: "AAAA" }])).rejects.toThrow(
-      "Failed to decode base64 data",
-    );
+    await expect(transformContacts([{ name: "E", email: "e@x.test", mlkem_public: "!!", dh_public: "AAAA" }])).rejects.toThrow("Failed to decode base64 data");
   });
 });
 
@@ -135,7 +160,10 @@ describe("transformEmail: the four cases", () => {
   it.each<[string, () => Promise<{ record: ApiEmail; vault: EncryptionVault }>, Record<string, unknown>]>([
     [
       "an attachment draft",
-      async () => ({ record: { id: 1, draft: true, attachments: [{ filename: "a.pdf", size: 3, content_type: "application/pdf", reference: "r1" }] }, vault: bob }),
+      async () => ({
+        record: { id: 1, draft: true, attachments: [{ filename: "a.pdf", size: 3, content_type: "application/pdf", reference: "r1" }] },
+        vault: bob,
+      }),
       { raw: "", draft: true, subject: "Attachment saved", text: "This draft was generated from uploading an attachment\n", attachments: 1, key: false },
     ],
     [
@@ -194,7 +222,10 @@ describe("transformEmail: the four cases", () => {
     if (!("failed" in expected)) expect(out).not.toHaveProperty("failed");
     // Flags default to false and labels keep their order, unknown ones in gray.
     expect([out.read, out.starred, out.archived, out.deleted, out.flagged]).toEqual([false, false, false, false, false]);
-    expect(out.tags).toEqual([{ name: "Work", color: "#B6ECCF" }, { name: "Gone", color: "gray" }]);
+    expect(out.tags).toEqual([
+      { name: "Work", color: "#B6ECCF" },
+      { name: "Gone", color: "gray" },
+    ]);
   });
 
   it("decodes a subject whose character is cut between two encoded words", async () => {
@@ -319,8 +350,8 @@ describe("extractContentFromRawEmail", () => {
     ],
     [
       "a document cut at its first closing tag followed by a blank line",
-      lines("<html lang=\"de\"><p>a</p></html>", "", "trailer </html>"),
-      { html: "<html lang=\"de\"><p>a</p></html>" },
+      lines('<html lang="de"><p>a</p></html>', "", "trailer </html>"),
+      { html: '<html lang="de"><p>a</p></html>' },
     ],
     [
       "Base64 and quoted-printable parts in their charsets, the later part of a kind winning",
@@ -337,7 +368,7 @@ describe("extractContentFromRawEmail", () => {
         "",
         "caf=E9 cr=E8me",
         "--=_b 1",
-        "Content-Type: text/html; charset=\"UTF-8\"",
+        'Content-Type: text/html; charset="UTF-8"',
         "Content-Transfer-Encoding: base64",
         "",
         b64utf8("<p>Привет, 世界</p>").replace(/(.{16})/g, "$1\r\n"),

@@ -10,15 +10,7 @@
 // The client layer passes itself (or a small object) as RecordContext: the vault, the user record
 // and `getAttachment(reference)`, the GET /attachment?ref= download (URL-encoded reference, raw
 // bytes, 60000 ms time-out, empty bytes on failure).
-import {
-  LabelColors,
-  type ApiEmail,
-  type AttachmentRecord,
-  type EmailRecord,
-  type ParsedEmail,
-  type Tag,
-  type UserRecord,
-} from "./ApiTypes";
+import { LabelColors, type ApiEmail, type AttachmentRecord, type EmailRecord, type ParsedEmail, type Tag, type UserRecord } from "./ApiTypes";
 import { Contact } from "./Contact";
 import { decodeEncodedWords } from "./encodedWords";
 import { aesDecryptFromBytes, base64Decode, base64Encode, isDecryptionError } from "./Crypto";
@@ -32,8 +24,7 @@ export interface RecordContext {
 
 export const UNDECRYPTABLE_TEXT = "Unable to decrypt this email — the encryption key may not match";
 const DECRYPT_FALLBACK_TEXT = "Failed to decrypt message";
-const ATTACHMENT_DRAFT_RAW =
-  "Subject: Attachment saved\r\nContent-Type: text/plain\r\n\r\nThis draft was generated from uploading an attachment";
+const ATTACHMENT_DRAFT_RAW = "Subject: Attachment saved\r\nContent-Type: text/plain\r\n\r\nThis draft was generated from uploading an attachment";
 /** Texts longer than this are never taken by the fallback extraction. */
 const MAX_EXTRACTED_CHARS = 5242880;
 
@@ -115,10 +106,7 @@ async function parseRaw(raw: string): Promise<ParsedEmail> {
 
 const KEY_FIELDS = ["encrypted_key", "salt", "ciphertext", "dh_public"] as const;
 
-export async function decrypt_email(
-  email: ApiEmail,
-  vault: EncryptionVault | null | undefined,
-): Promise<{ message: string; key: CryptoKey }> {
+export async function decrypt_email(email: ApiEmail, vault: EncryptionVault | null | undefined): Promise<{ message: string; key: CryptoKey }> {
   for (const field of KEY_FIELDS) {
     const value = email[field];
     if (value !== undefined && value !== null && typeof value !== "string") {
@@ -239,7 +227,10 @@ function findInlineAttachment(attachments: AttachmentRecord[], reference: string
 
 /** The media type for a data address; anything not a plain type/subtype could break out of the markup. */
 function safeMediaType(contentType: unknown): string {
-  const type = String(contentType ?? "").split(";")[0].trim().toLowerCase();
+  const type = String(contentType ?? "")
+    .split(";")[0]
+    .trim()
+    .toLowerCase();
   return /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/.test(type) ? type : "application/octet-stream";
 }
 
@@ -305,7 +296,9 @@ function decodeCharset(bytes: Uint8Array, charset?: string): string {
 }
 
 export function decodeTransferEncoding(content: string, encoding: string, charset?: string): string {
-  const kind = String(encoding ?? "").trim().toLowerCase();
+  const kind = String(encoding ?? "")
+    .trim()
+    .toLowerCase();
   try {
     if (kind === "base64") {
       return decodeCharset(base64Decode(content.replace(/\s+/g, "")), charset);

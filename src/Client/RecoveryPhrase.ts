@@ -65,11 +65,7 @@ export function mnemonicToEntropy(words: string[]): Uint8Array {
 
 async function hkdf(entropy: Uint8Array, info: string): Promise<Uint8Array> {
   const base = await crypto.subtle.importKey("raw", entropy as Uint8Array<ArrayBuffer>, "HKDF", false, ["deriveBits"]);
-  const bits = await crypto.subtle.deriveBits(
-    { name: "HKDF", hash: "SHA-256", salt: utf8.encode(RECOVERY_KEY_SALT), info: utf8.encode(info) },
-    base,
-    256,
-  );
+  const bits = await crypto.subtle.deriveBits({ name: "HKDF", hash: "SHA-256", salt: utf8.encode(RECOVERY_KEY_SALT), info: utf8.encode(info) }, base, 256);
   return new Uint8Array(bits);
 }
 

@@ -58,12 +58,20 @@ describe("SecureStorage in a browser", () => {
   });
 
   it.each([
-    ["opening the database fails", () => vi.spyOn(indexedDB, "open").mockImplementation(() => {
-      throw new DOMException("The database is busy", "UnknownError");
-    })],
-    ["reading the wrapping key fails", () => vi.spyOn(IDBObjectStore.prototype, "get").mockImplementation(() => {
-      throw new DOMException("Read failed", "UnknownError");
-    })],
+    [
+      "opening the database fails",
+      () =>
+        vi.spyOn(indexedDB, "open").mockImplementation(() => {
+          throw new DOMException("The database is busy", "UnknownError");
+        }),
+    ],
+    [
+      "reading the wrapping key fails",
+      () =>
+        vi.spyOn(IDBObjectStore.prototype, "get").mockImplementation(() => {
+          throw new DOMException("Read failed", "UnknownError");
+        }),
+    ],
   ])("keeps the vault and the stored login when %s, and hands the failure to the caller", async (_case, fail) => {
     await store.setVault("vault text");
     await store.setItem("login_credentials", "kept login");

@@ -83,8 +83,12 @@ export class SecureStorage {
 
   async removeItem(key: string): Promise<void> {
     if (this.mobileConfig.isNative()) {
-      await this.secure().remove({ key }).catch(() => {});
-      await this.preferences().remove({ key }).catch(() => {});
+      await this.secure()
+        .remove({ key })
+        .catch(() => {});
+      await this.preferences()
+        .remove({ key })
+        .catch(() => {});
       return;
     }
     localStorage.removeItem(key);

@@ -103,7 +103,11 @@ describe("sign-out on a phone", () => {
   afterEach(() => setNativeBridge());
 
   it("removes the account's entries one by one when emptying the secure store fails", async () => {
-    const data = new Map([["vault", "v"], ["login_credentials", "c"], ["pushToken", "p"]]);
+    const data = new Map([
+      ["vault", "v"],
+      ["login_credentials", "c"],
+      ["pushToken", "p"],
+    ]);
     const secure = {
       get: async ({ key }: { key: string }) => ({ value: data.get(key) ?? null }),
       set: async ({ key, value }: { key: string; value: string }) => void data.set(key, value),

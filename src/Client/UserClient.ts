@@ -192,10 +192,7 @@ export class UserClient extends AuthClient {
 
   async add_tag(tag: Tag): Promise<ApiResult<unknown>> {
     try {
-      const answer = await this.#replaceUserFrom(
-        this.httpClient.post("/user/tags", { name: tag.name, color: tag.color }),
-        "Failed to add tag",
-      );
+      const answer = await this.#replaceUserFrom(this.httpClient.post("/user/tags", { name: tag.name, color: tag.color }), "Failed to add tag");
       return answer?.success ? returnSuccess("Added tag successfully") : answer;
     } catch (err) {
       return returnError(failureText(err, "Failed to add tag"));
@@ -235,10 +232,7 @@ export class UserClient extends AuthClient {
 
   async deleteSignature(id: number | string): Promise<ApiResult<unknown>> {
     try {
-      return await this.#replaceUserFrom(
-        this.httpClient.delete("/user/signatures", { data: { id } }),
-        "Failed to delete signature",
-      );
+      return await this.#replaceUserFrom(this.httpClient.delete("/user/signatures", { data: { id } }), "Failed to delete signature");
     } catch {
       return returnError("Failed to delete signature");
     }

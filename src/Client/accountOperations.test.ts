@@ -83,9 +83,7 @@ describe("contacts", () => {
       },
       "GET /auth/check": () => ({ success: true, data: record({ contacts }) }),
     });
-    expect((await client.add_contact("code-1")).data).toBe(
-      "Contact added successfully! You've earned 500MB of bonus storage for adding your first contact.",
-    );
+    expect((await client.add_contact("code-1")).data).toBe("Contact added successfully! You've earned 500MB of bonus storage for adding your first contact.");
     expect(await client.add_contact("code-1")).toEqual({ success: true, data: "Added contact successfully" });
     expect(seen.map((r) => `${r.method} ${r.url}`)).toEqual(["POST /user/contacts", "GET /auth/check", "POST /user/contacts", "GET /auth/check"]);
     expect(client.vault!.contacts.map((c) => c.email)).toEqual(["alice@mirvex.test", "bob@mirvex.test"]);
@@ -108,7 +106,10 @@ describe("contacts", () => {
     const client = signedIn();
     const bob = await Contact.create("Bob", "bob@mirvex.test", friendKeys().mlkem_public, friendKeys().dh_public);
     client.vault!.contacts.push(bob);
-    routeRequests(client, { "POST /user/delete_contacts": () => ({ success: true, data: "Deleted contact" }), "GET /auth/check": () => ({ success: true, data: record() }) });
+    routeRequests(client, {
+      "POST /user/delete_contacts": () => ({ success: true, data: "Deleted contact" }),
+      "GET /auth/check": () => ({ success: true, data: record() }),
+    });
     await client.delete_contact("alice@mirvex.test");
     await client.delete_contact("bob@mirvex.test");
     expect(client.vault!.contacts).toEqual([own]);

@@ -1,13 +1,7 @@
 // The client's one Argon2id. It runs the reference implementation built for WebAssembly SIMD
 // (@phi-ag/argon2, pinned: its bytes are checked by the golden tests) and falls back to hash-wasm's
 // scalar build where the engine cannot compile SIMD code. Both give the reference output bytes.
-import {
-  ARGON2_MEMORY_KIB,
-  ARGON2_OUTPUT_BYTES,
-  ARGON2_PARALLELISM,
-  ARGON2_TIME_COST,
-  ARGON2_VERSION,
-} from "./cryptoParams";
+import { ARGON2_MEMORY_KIB, ARGON2_OUTPUT_BYTES, ARGON2_PARALLELISM, ARGON2_TIME_COST, ARGON2_VERSION } from "./cryptoParams";
 
 /** One derivation as a worker receives it: the password's UTF-8 bytes and the 28-character salt text. */
 export interface Argon2Job {

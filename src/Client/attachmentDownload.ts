@@ -150,14 +150,20 @@ async function decryptAsItArrives(
     // Feed everything but the last 16 bytes of what has arrived.
     const available = tail.length + data.length;
     if (available <= GCM_TAG_BYTES) {
-      tail = joined([tail, data].filter((p) => p.length), available).slice();
+      tail = joined(
+        [tail, data].filter((p) => p.length),
+        available,
+      ).slice();
       continue;
     }
     const fromTail = Math.min(tail.length, available - GCM_TAG_BYTES);
     emit(tail.subarray(0, fromTail));
     const fromData = available - GCM_TAG_BYTES - fromTail;
     emit(data.subarray(0, fromData));
-    tail = joined([tail.subarray(fromTail), data.subarray(fromData)].filter((p) => p.length), GCM_TAG_BYTES).slice();
+    tail = joined(
+      [tail.subarray(fromTail), data.subarray(fromData)].filter((p) => p.length),
+      GCM_TAG_BYTES,
+    ).slice();
   }
   if (length !== undefined && total !== length) throw new Error("The attachment download was cut short");
 

@@ -46,62 +46,26 @@ describe("wall clock to instant (gaps move forward, repeats take the earlier off
   });
 
   it("reads an instant back as the zone's wall clock", () => {
-    expect(
-      wallClockAt(Date.parse("2026-01-01T23:30:00Z"), "Asia/Tokyo"),
-    ).toEqual({ ...date("2026-01-02"), hour: 8, minute: 30, second: 0 });
-    expect(dateAt(Date.parse("2011-12-30T12:00:00Z"), "Pacific/Apia")).toEqual(
-      date("2011-12-31"),
-    );
+    expect(wallClockAt(Date.parse("2026-01-01T23:30:00Z"), "Asia/Tokyo")).toEqual({ ...date("2026-01-02"), hour: 8, minute: 30, second: 0 });
+    expect(dateAt(Date.parse("2011-12-30T12:00:00Z"), "Pacific/Apia")).toEqual(date("2011-12-31"));
   });
 });
 
 describe("visible ranges", () => {
   it.each([
-    [
-      "week",
-      "2026-10-28",
-      "Europe/Berlin",
-      "2026-10-24T22:00:00.000Z",
-      "2026-10-31T22:59:59.999Z",
-    ],
-    [
-      "week",
-      "2026-04-01",
-      "Europe/Berlin",
-      "2026-03-28T23:00:00.000Z",
-      "2026-04-04T21:59:59.999Z",
-    ],
-    [
-      "day",
-      "2018-11-04",
-      "America/Sao_Paulo",
-      "2018-11-04T03:00:00.000Z",
-      "2018-11-05T01:59:59.999Z",
-    ],
+    ["week", "2026-10-28", "Europe/Berlin", "2026-10-24T22:00:00.000Z", "2026-10-31T22:59:59.999Z"],
+    ["week", "2026-04-01", "Europe/Berlin", "2026-03-28T23:00:00.000Z", "2026-04-04T21:59:59.999Z"],
+    ["day", "2018-11-04", "America/Sao_Paulo", "2018-11-04T03:00:00.000Z", "2018-11-05T01:59:59.999Z"],
     // The month grid's whole span: from Sunday 1 Feb to Saturday 14 Mar.
-    [
-      "month",
-      "2026-02-17",
-      "UTC",
-      "2026-02-01T00:00:00.000Z",
-      "2026-03-14T23:59:59.999Z",
-    ],
-    [
-      "agenda",
-      "2020-01-01",
-      "UTC",
-      "2026-11-30T00:00:00.000Z",
-      "2027-03-02T23:59:59.999Z",
-    ],
+    ["month", "2026-02-17", "UTC", "2026-02-01T00:00:00.000Z", "2026-03-14T23:59:59.999Z"],
+    ["agenda", "2020-01-01", "UTC", "2026-11-30T00:00:00.000Z", "2027-03-02T23:59:59.999Z"],
   ] as const)("%s of %s in %s", (view, current, zone, start, end) => {
     const r = visibleRange(view, date(current), date("2026-11-30"), zone);
     expect([isoText(r.start), isoText(r.end)]).toEqual([start, end]);
   });
 
   it("gives a skipped date no time at all", () => {
-    expect(endOfDay(date("2011-12-30"), "Pacific/Apia")).toBeLessThan(
-      startOfDay(date("2011-12-30"), "Pacific/Apia"),
-    );
+    expect(endOfDay(date("2011-12-30"), "Pacific/Apia")).toBeLessThan(startOfDay(date("2011-12-30"), "Pacific/Apia"));
   });
 
   it.each([
@@ -117,20 +81,13 @@ describe("visible ranges", () => {
 
   it("clamps month steps but lets the agenda's three months run over", () => {
     expect(dateKey(addMonthsClamped(date("2026-01-31"), 1))).toBe("2026-02-28");
-    expect(dateKey(addMonthsOverflow(date("2026-11-30"), 3))).toBe(
-      "2027-03-02",
-    );
+    expect(dateKey(addMonthsOverflow(date("2026-11-30"), 3))).toBe("2027-03-02");
     expect(dateKey(addMonthsClamped(date("2026-12-15"), 1))).toBe("2027-01-15");
   });
 
   it("draws 42 distinct days for a month and seven for a week across a clock change", () => {
     const feb = gridDays("month", date("2026-02-10")).map(dateKey);
-    expect([feb.length, feb[0], feb[41], new Set(feb).size]).toEqual([
-      42,
-      "2026-02-01",
-      "2026-03-14",
-      42,
-    ]);
+    expect([feb.length, feb[0], feb[41], new Set(feb).size]).toEqual([42, "2026-02-01", "2026-03-14", 42]);
     expect(gridDays("week", date("2026-10-25")).map(dateKey)).toEqual([
       "2026-10-25",
       "2026-10-26",
@@ -155,16 +112,9 @@ describe("placing events on days", () => {
       ...allDayTimes(date("2026-07-04"), date("2026-07-05")),
       all_day: true,
     };
-    for (const zone of [
-      "America/New_York",
-      "Asia/Tokyo",
-      "Pacific/Kiritimati",
-      "Pacific/Pago_Pago",
-    ]) {
+    for (const zone of ["America/New_York", "Asia/Tokyo", "Pacific/Kiritimati", "Pacific/Pago_Pago"]) {
       const byDay = eventsByDay([fourth], week, zone);
-      expect(
-        [...byDay].filter(([, list]) => list.length).map(([key]) => key),
-      ).toEqual(["2026-07-04"]);
+      expect([...byDay].filter(([, list]) => list.length).map(([key]) => key)).toEqual(["2026-07-04"]);
     }
     // The older form with the end at 23:59 of the last day counts that day in.
     const older = {
@@ -172,9 +122,7 @@ describe("placing events on days", () => {
       end_time: "2026-07-03T23:59:00.000Z",
       all_day: true,
     };
-    expect(eventsByDay([older], week, "Asia/Tokyo").get("2026-07-03")).toEqual([
-      older,
-    ]);
+    expect(eventsByDay([older], week, "Asia/Tokyo").get("2026-07-03")).toEqual([older]);
   });
 
   it("shows an event on every day it covers, also one that began before the range", () => {
@@ -188,14 +136,6 @@ describe("placing events on days", () => {
     }; // 22:00–24:00 in Berlin
     const byDay = eventsByDay([conference, toMidnight], week, "Europe/Berlin");
     // Sunday 28 June to Saturday 4 July: the conference on its last three days, the evening event on 1 July only.
-    expect(week.map((d) => byDay.get(dateKey(d))!)).toEqual([
-      [conference],
-      [conference],
-      [conference],
-      [toMidnight],
-      [],
-      [],
-      [],
-    ]);
+    expect(week.map((d) => byDay.get(dateKey(d))!)).toEqual([[conference], [conference], [conference], [toMidnight], [], [], []]);
   });
 });

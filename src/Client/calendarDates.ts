@@ -30,8 +30,7 @@ export type CalendarView = "day" | "week" | "month" | "agenda";
  * of the month before), so callers may step by adjusting a field.
  */
 function plainDate(d: CalendarDate): Temporal.PlainDate {
-  if (d.month >= 1 && d.month <= 12 && d.day >= 1 && d.day <= 28)
-    return new Temporal.PlainDate(d.year, d.month, d.day);
+  if (d.month >= 1 && d.month <= 12 && d.day >= 1 && d.day <= 28) return new Temporal.PlainDate(d.year, d.month, d.day);
   return new Temporal.PlainDate(d.year, 1, 1).add({
     months: d.month - 1,
     days: d.day - 1,
@@ -44,71 +43,51 @@ const fromPlain = (p: Temporal.PlainDate): CalendarDate => ({
   day: p.day,
 });
 
-export const addDays = (d: CalendarDate, days: number): CalendarDate =>
-  fromPlain(plainDate(d).add({ days }));
+export const addDays = (d: CalendarDate, days: number): CalendarDate => fromPlain(plainDate(d).add({ days }));
 
-export const daysBetween = (a: CalendarDate, b: CalendarDate): number =>
-  plainDate(a).until(plainDate(b), { largestUnit: "days" }).days;
+export const daysBetween = (a: CalendarDate, b: CalendarDate): number => plainDate(a).until(plainDate(b), { largestUnit: "days" }).days;
 
 /** How many days a lies after b (negative when before). */
-export const compareDates = (a: CalendarDate, b: CalendarDate): number =>
-  daysBetween(b, a);
+export const compareDates = (a: CalendarDate, b: CalendarDate): number => daysBetween(b, a);
 
-export const sameDate = (a: CalendarDate, b: CalendarDate): boolean =>
-  compareDates(a, b) === 0;
+export const sameDate = (a: CalendarDate, b: CalendarDate): boolean => compareDates(a, b) === 0;
 
 /** 0 for Sunday to 6 for Saturday. */
 export const weekday = (d: CalendarDate): number => plainDate(d).dayOfWeek % 7;
 
-export const daysInMonth = (year: number, month: number): number =>
-  plainDate({ year, month, day: 1 }).daysInMonth;
+export const daysInMonth = (year: number, month: number): number => plainDate({ year, month, day: 1 }).daysInMonth;
 
 /** The same day some months away; a day the target month lacks becomes its last day (31 Jan + 1 → 28 Feb). */
-export function addMonthsClamped(
-  d: CalendarDate,
-  months: number,
-): CalendarDate {
+export function addMonthsClamped(d: CalendarDate, months: number): CalendarDate {
   // Temporal's default overflow ("constrain") is this clamping rule.
   const first = plainDate({ ...d, day: 1 }).add({ months });
   return fromPlain(first.with({ day: Math.min(d.day, first.daysInMonth) }));
 }
 
 /** The same day some months away; a day the target month lacks runs over into the next (30 Nov + 3 → 2 Mar). */
-export function addMonthsOverflow(
-  d: CalendarDate,
-  months: number,
-): CalendarDate {
+export function addMonthsOverflow(d: CalendarDate, months: number): CalendarDate {
   const first = addMonthsClamped({ ...d, day: 1 }, months);
   return addDays(first, d.day - 1);
 }
 
 /** The Sunday on or before a date. */
-export const startOfWeek = (d: CalendarDate): CalendarDate =>
-  addDays(d, -weekday(d));
+export const startOfWeek = (d: CalendarDate): CalendarDate => addDays(d, -weekday(d));
 
 const pad = (n: number, width = 2) => String(n).padStart(width, "0");
 
 /** YYYY-MM-DD, the form of date fields and of day keys. */
-export const dateKey = (d: CalendarDate): string =>
-  `${pad(d.year, 4)}-${pad(d.month)}-${pad(d.day)}`;
+export const dateKey = (d: CalendarDate): string => `${pad(d.year, 4)}-${pad(d.month)}-${pad(d.day)}`;
 
 /** Reads YYYY-MM-DD (only a real date of that form). */
 export function parseDateKey(text: string): CalendarDate | undefined {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   if (!m) return undefined;
   const d = { year: Number(m[1]), month: Number(m[2]), day: Number(m[3]) };
-  return d.month >= 1 &&
-    d.month <= 12 &&
-    d.day >= 1 &&
-    d.day <= daysInMonth(d.year, d.month)
-    ? d
-    : undefined;
+  return d.month >= 1 && d.month <= 12 && d.day >= 1 && d.day <= daysInMonth(d.year, d.month) ? d : undefined;
 }
 
 /** HH:MM read as hours and minutes. */
-export function parseTimeText(
-  text: string,
-): { hour: number; minute: number } | undefined {
+export function parseTimeText(text: string): { hour: number; minute: number } | undefined {
   const m = /^(\d{2}):(\d{2})$/.exec(text);
   if (!m) return undefined;
   const hour = Number(m[1]);
@@ -116,16 +95,12 @@ export function parseTimeText(
   return hour < 24 && minute < 60 ? { hour, minute } : undefined;
 }
 
-export const timeText = (w: { hour: number; minute: number }): string =>
-  `${pad(w.hour)}:${pad(w.minute)}`;
+export const timeText = (w: { hour: number; minute: number }): string => `${pad(w.hour)}:${pad(w.minute)}`;
 
 // ---- zones ---------------------------------------------------------------
 
 /** An instant in a zone; Date's truncation of fractional milliseconds kept. */
-const zoned = (instant: number, zone: string): Temporal.ZonedDateTime =>
-  Temporal.Instant.fromEpochMilliseconds(
-    Math.trunc(instant),
-  ).toZonedDateTimeISO(zone);
+const zoned = (instant: number, zone: string): Temporal.ZonedDateTime => Temporal.Instant.fromEpochMilliseconds(Math.trunc(instant)).toZonedDateTimeISO(zone);
 
 /** Whether the platform knows the zone name. */
 export function isKnownZone(zone: string): boolean {
@@ -181,17 +156,14 @@ export function instantOf(w: WallClock, zone: string, ms = 0): number {
     seconds: w.second,
     milliseconds: ms,
   });
-  return local.toZonedDateTime(zone, { disambiguation: "compatible" })
-    .epochMilliseconds;
+  return local.toZonedDateTime(zone, { disambiguation: "compatible" }).epochMilliseconds;
 }
 
 /** The first instant of a date in a zone (00:00, or the first time after a gap at midnight). */
-export const startOfDay = (d: CalendarDate, zone: string): number =>
-  instantOf({ ...d, hour: 0, minute: 0, second: 0 }, zone);
+export const startOfDay = (d: CalendarDate, zone: string): number => instantOf({ ...d, hour: 0, minute: 0, second: 0 }, zone);
 
 /** The last millisecond of a date in a zone. */
-export const endOfDay = (d: CalendarDate, zone: string): number =>
-  startOfDay(addDays(d, 1), zone) - 1;
+export const endOfDay = (d: CalendarDate, zone: string): number => startOfDay(addDays(d, 1), zone) - 1;
 
 /** An instant as the wire writes it: ISO 8601 in UTC with milliseconds. */
 export const isoText = (instant: number): string =>
@@ -216,18 +188,10 @@ export function readInstant(text: unknown): number | undefined {
 // ---- views ---------------------------------------------------------------
 
 /** The days a view draws: 42 from the Sunday on or before the 1st for a month, 7 for a week, 1 for a day. */
-export function gridDays(
-  view: Exclude<CalendarView, "agenda">,
-  current: CalendarDate,
-): CalendarDate[] {
+export function gridDays(view: Exclude<CalendarView, "agenda">, current: CalendarDate): CalendarDate[] {
   if (view === "day") return [current];
-  const first =
-    view === "month"
-      ? startOfWeek({ ...current, day: 1 })
-      : startOfWeek(current);
-  return Array.from({ length: view === "month" ? 42 : 7 }, (_, i) =>
-    addDays(first, i),
-  );
+  const first = view === "month" ? startOfWeek({ ...current, day: 1 }) : startOfWeek(current);
+  return Array.from({ length: view === "month" ? 42 : 7 }, (_, i) => addDays(first, i));
 }
 
 export interface VisibleRange {
@@ -243,12 +207,7 @@ export interface VisibleRange {
  * draws, neighbouring months' days included; the agenda runs from today to the same day of the
  * month three months later, a missing day running over into the month after.
  */
-export function visibleRange(
-  view: CalendarView,
-  current: CalendarDate,
-  today: CalendarDate,
-  zone: string,
-): VisibleRange {
+export function visibleRange(view: CalendarView, current: CalendarDate, today: CalendarDate, zone: string): VisibleRange {
   let first: CalendarDate;
   let last: CalendarDate;
   if (view === "agenda") {
@@ -268,11 +227,7 @@ export function visibleRange(
 }
 
 /** The reference date one step back or forward: a month (clamped), a week, a day; the agenda stays. */
-export function stepDate(
-  view: CalendarView,
-  current: CalendarDate,
-  direction: 1 | -1,
-): CalendarDate {
+export function stepDate(view: CalendarView, current: CalendarDate, direction: 1 | -1): CalendarDate {
   switch (view) {
     case "month":
       return addMonthsClamped(current, direction);
@@ -299,9 +254,7 @@ export interface EventSpan {
  * the UTC texts, so the event keeps its dates in every zone. An end written as a time within the
  * last day (the older 23:59 form) counts that day in.
  */
-export function allDayDates(
-  e: EventSpan,
-): { start: CalendarDate; endExclusive: CalendarDate } | undefined {
+export function allDayDates(e: EventSpan): { start: CalendarDate; endExclusive: CalendarDate } | undefined {
   const start = parseDateKey(String(e.start_time).slice(0, 10));
   const endDay = parseDateKey(String(e.end_time).slice(0, 10));
   if (!start) return undefined;
@@ -310,16 +263,12 @@ export function allDayDates(
   const endExclusive = atMidnight ? endDay : addDays(endDay, 1);
   return {
     start,
-    endExclusive:
-      compareDates(endExclusive, start) > 0 ? endExclusive : addDays(start, 1),
+    endExclusive: compareDates(endExclusive, start) > 0 ? endExclusive : addDays(start, 1),
   };
 }
 
 /** The wire texts of an all-day event from its first date and its exclusive end date. */
-export function allDayTimes(
-  start: CalendarDate,
-  endExclusive: CalendarDate,
-): { start_time: string; end_time: string } {
+export function allDayTimes(start: CalendarDate, endExclusive: CalendarDate): { start_time: string; end_time: string } {
   return {
     start_time: `${dateKey(start)}T00:00:00.000Z`,
     end_time: `${dateKey(endExclusive)}T00:00:00.000Z`,
@@ -331,10 +280,7 @@ export function allDayTimes(
  * that of its start to that of its last moment (an event that ends at midnight does not reach
  * into the next day). Nothing for an event whose start cannot be read.
  */
-export function eventDates(
-  e: EventSpan,
-  zone: string,
-): { first: CalendarDate; last: CalendarDate } | undefined {
+export function eventDates(e: EventSpan, zone: string): { first: CalendarDate; last: CalendarDate } | undefined {
   if (e.all_day) {
     const d = allDayDates(e);
     return d && { first: d.start, last: addDays(d.endExclusive, -1) };
@@ -346,10 +292,7 @@ export function eventDates(
   const last = end !== undefined && end > start ? dateAt(end - 1, zone) : first;
   return {
     first,
-    last:
-      Temporal.PlainDate.compare(plainDate(last), plainDate(first)) < 0
-        ? first
-        : last,
+    last: Temporal.PlainDate.compare(plainDate(last), plainDate(first)) < 0 ? first : last,
   };
 }
 
@@ -357,11 +300,7 @@ export function eventDates(
  * Events by the day key of every day of `days` that they cover, in input order; events that
  * began before the first day show on each day they still cover.
  */
-export function eventsByDay<E extends EventSpan>(
-  events: readonly E[],
-  days: readonly CalendarDate[],
-  zone: string,
-): Map<string, E[]> {
+export function eventsByDay<E extends EventSpan>(events: readonly E[], days: readonly CalendarDate[], zone: string): Map<string, E[]> {
   const out = new Map<string, E[]>(days.map((d) => [dateKey(d), []]));
   if (days.length === 0) return out;
   const firstShown = plainDate(days[0]);
@@ -375,8 +314,7 @@ export function eventsByDay<E extends EventSpan>(
     const last = plainDate(span.last);
     const from = compare(first, firstShown) < 0 ? firstShown : first;
     const to = compare(last, lastShown) > 0 ? lastShown : last;
-    for (let d = from; compare(d, to) <= 0; d = d.add({ days: 1 }))
-      out.get(dateKey(fromPlain(d)))?.push(e);
+    for (let d = from; compare(d, to) <= 0; d = d.add({ days: 1 })) out.get(dateKey(fromPlain(d)))?.push(e);
   }
   return out;
 }

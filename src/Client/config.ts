@@ -2,8 +2,7 @@
  * Build-time settings, all read here. Vite replaces `import.meta.env` at build time; under
  * Node (tests, the stand-in service) it is absent and the process environment stands in.
  */
-const viteEnv: Record<string, string | undefined> =
-  (typeof import.meta !== "undefined" && (import.meta as { env?: Record<string, string> }).env) || {};
+const viteEnv: Record<string, string | undefined> = (typeof import.meta !== "undefined" && (import.meta as { env?: Record<string, string> }).env) || {};
 
 /** One build-time setting (a `VITE_` name), or nothing when it is unset or empty. */
 export function buildSetting(name: `VITE_${string}`): string | undefined {
@@ -40,9 +39,7 @@ export const PRIVACY_URL: string = buildSetting("VITE_PRIVACY_URL") || "https://
 export const TERMS_URL: string = buildSetting("VITE_TERMS_URL") || "https://mirvex.example/terms";
 
 /** The service's official sender addresses, lower case. */
-export const MIRVEX_ADMIN_EMAILS: readonly string[] = (
-  buildSetting("VITE_MIRVEX_ADMIN_EMAILS") || "security@mirvex.app,support@mirvex.app,noreply@mirvex.app"
-)
+export const MIRVEX_ADMIN_EMAILS: readonly string[] = (buildSetting("VITE_MIRVEX_ADMIN_EMAILS") || "security@mirvex.app,support@mirvex.app,noreply@mirvex.app")
   .split(",")
   .map((a) => a.trim().toLowerCase())
   .filter(Boolean);

@@ -13,7 +13,14 @@ const PASSWORD = "Correct7horse";
 const DOMAIN = "mirvex.test";
 
 const folder = (address: string, sent: boolean): EmailQuery => ({
-  count: 20, skip: 0, address, sent, deleted: false, draft: false, archived: false, threading: true,
+  count: 20,
+  skip: 0,
+  address,
+  sent,
+  deleted: false,
+  draft: false,
+  archived: false,
+  threading: true,
 });
 
 describe("mail between two accounts on the stand-in", () => {
@@ -33,13 +40,29 @@ describe("mail between two accounts on the stand-in", () => {
     const key = await aesGCMKeyFromBytes(bytes);
     const draft = await alice.create_empty_draft(bytes);
     expect(draft.success).toBe(true);
-    for (const [data, name, type] of [[small, "notes.txt", "text/plain"], [large, "big.bin", "application/octet-stream"]] as const) {
+    for (const [data, name, type] of [
+      [small, "notes.txt", "text/plain"],
+      [large, "big.bin", "application/octet-stream"],
+    ] as const) {
       const up = await alice.upload_file(new File([data as Uint8Array<ArrayBuffer>], name, { type }), key, draft.data);
       expect(up).toMatchObject({ success: true });
     }
     subject = `Plans ${marker}`;
     const body = new EmailBodyBuilder(`<p>Hello <b>Bob</b> ${marker}</p>`, `Hello Bob ${marker}`);
-    const sent = await alice.send_private_email(A, [B], [C], [D], subject, body.render(), body.getContentType(), body.getContentTypeBoundary(), undefined, undefined, key, draft.data);
+    const sent = await alice.send_private_email(
+      A,
+      [B],
+      [C],
+      [D],
+      subject,
+      body.render(),
+      body.getContentType(),
+      body.getContentTypeBoundary(),
+      undefined,
+      undefined,
+      key,
+      draft.data,
+    );
     expect(sent).toMatchObject({ success: true });
   }, 120000);
 
@@ -63,7 +86,10 @@ describe("mail between two accounts on the stand-in", () => {
     expect(mail.content.html).toContain(`<b>Bob</b> ${marker}`);
     expect((await simpleParser(mail.raw)).text?.trim()).toBe(`Hello Bob ${marker}`);
     expect(mail.attachments.map((a) => a.filename).sort()).toEqual(["big.bin", "notes.txt"]);
-    for (const [name, bytes] of [["notes.txt", small], ["big.bin", large]] as const) {
+    for (const [name, bytes] of [
+      ["notes.txt", small],
+      ["big.bin", large],
+    ] as const) {
       const att = mail.attachments.find((a) => a.filename === name)!;
       const plain = await aesDecryptFromBytes(mail.symmetric_key!, await bob.getAttachment(att.reference));
       expect(Buffer.from(plain).equals(Buffer.from(bytes))).toBe(true);
@@ -84,7 +110,10 @@ describe("mail between two accounts on the stand-in", () => {
   it("the BCC recipient gets a copy and is named in no other recipient's copy", async () => {
     const bcc = await received(dave, D);
     expect(bcc.content.text?.trim()).toBe(`Hello Bob ${marker}`);
-    for (const [client, address] of [[bob, B], [carol, C]] as const) {
+    for (const [client, address] of [
+      [bob, B],
+      [carol, C],
+    ] as const) {
       const mail = await received(client, address);
       expect(mail.raw.toLowerCase()).not.toContain(D);
       expect(mail.content.bcc ?? []).toEqual([]);

@@ -14,8 +14,7 @@ export const PHONE_FRAGMENTS = {
 
 /** An id made only of letters, digits, "_" and "-" (a push may carry a mail id as a number). */
 export function safeId(id: unknown): string | undefined {
-  if (typeof id === "number")
-    return Number.isSafeInteger(id) && id >= 0 ? String(id) : undefined;
+  if (typeof id === "number") return Number.isSafeInteger(id) && id >= 0 ? String(id) : undefined;
   return typeof id === "string" && SAFE_ID.test(id) ? id : undefined;
 }
 

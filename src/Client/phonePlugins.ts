@@ -8,18 +8,9 @@ export interface ListenerHandle {
 }
 
 export interface AppPlugin {
-  addListener(
-    event: "appStateChange",
-    fn: (state: { isActive: boolean }) => void,
-  ): Promise<ListenerHandle>;
-  addListener(
-    event: "appUrlOpen",
-    fn: (open: { url: string }) => void,
-  ): Promise<ListenerHandle>;
-  addListener(
-    event: "backButton",
-    fn: (back: { canGoBack: boolean }) => void,
-  ): Promise<ListenerHandle>;
+  addListener(event: "appStateChange", fn: (state: { isActive: boolean }) => void): Promise<ListenerHandle>;
+  addListener(event: "appUrlOpen", fn: (open: { url: string }) => void): Promise<ListenerHandle>;
+  addListener(event: "backButton", fn: (back: { canGoBack: boolean }) => void): Promise<ListenerHandle>;
   exitApp(): Promise<void>;
 }
 
@@ -33,8 +24,7 @@ export interface SplashScreenPlugin {
   hide(): Promise<void>;
 }
 
-export type PermissionState =
-  "prompt" | "prompt-with-rationale" | "granted" | "denied";
+export type PermissionState = "prompt" | "prompt-with-rationale" | "granted" | "denied";
 
 /** A push as the platform hands it over; `data` is what the service put in it. */
 export interface PushNotice {
@@ -49,22 +39,10 @@ export interface PushNotificationsPlugin {
   requestPermissions(): Promise<{ receive: PermissionState }>;
   register(): Promise<void>;
   removeAllDeliveredNotifications(): Promise<void>;
-  addListener(
-    event: "registration",
-    fn: (token: { value: string }) => void,
-  ): Promise<ListenerHandle>;
-  addListener(
-    event: "registrationError",
-    fn: (error: unknown) => void,
-  ): Promise<ListenerHandle>;
-  addListener(
-    event: "pushNotificationReceived",
-    fn: (notice: PushNotice) => void,
-  ): Promise<ListenerHandle>;
-  addListener(
-    event: "pushNotificationActionPerformed",
-    fn: (action: { actionId: string; notification: PushNotice }) => void,
-  ): Promise<ListenerHandle>;
+  addListener(event: "registration", fn: (token: { value: string }) => void): Promise<ListenerHandle>;
+  addListener(event: "registrationError", fn: (error: unknown) => void): Promise<ListenerHandle>;
+  addListener(event: "pushNotificationReceived", fn: (notice: PushNotice) => void): Promise<ListenerHandle>;
+  addListener(event: "pushNotificationActionPerformed", fn: (action: { actionId: string; notification: PushNotice }) => void): Promise<ListenerHandle>;
 }
 
 export interface LocalNotificationsPlugin {

@@ -1,13 +1,5 @@
 import "fake-indexeddb/auto";
-import {
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  vi,
-} from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { BiometricAuthService } from "./BiometricAuthService";
 import { EncryptionVault, type KeyBundle } from "./EncryptionVault";
 import { MirvexClient } from "./MirvexClient";
@@ -74,12 +66,8 @@ describe("a phone session", () => {
         data: "ok",
       }),
       "POST /user/notifications/unregister": () => {
-        storeAtFirstRemoval ??= sessionExpired
-          ? [...phone.secure.keys()]
-          : undefined;
-        return sessionExpired
-          ? { __status: 401 }
-          : { success: true, data: "ok" };
+        storeAtFirstRemoval ??= sessionExpired ? [...phone.secure.keys()] : undefined;
+        return sessionExpired ? { __status: 401 } : { success: true, data: "ok" };
       },
       "GET /auth/logout": () => ({ __status: 401 }),
     });
@@ -96,14 +84,7 @@ describe("a phone session", () => {
       ["/user/notifications/register", "tok-1"],
     ]);
     expect(phone.secure.has("pendingUnregister")).toBe(false);
-    expect(
-      (
-        await BiometricAuthService.getInstance().enableBiometric(
-          EMAIL,
-          "opaque",
-        )
-      ).success,
-    ).toBe(true);
+    expect((await BiometricAuthService.getInstance().enableBiometric(EMAIL, "opaque")).success).toBe(true);
     expect(phone.secure.has("vault")).toBe(true);
 
     sessionExpired = true;
@@ -122,14 +103,8 @@ describe("a phone session", () => {
     expect(Object.fromEntries(phone.secure)).toEqual({
       pendingUnregister: "tok-1",
     });
-    expect([client.logged, client.user, client.vault]).toEqual([
-      false,
-      undefined,
-      undefined,
-    ]);
-    expect(
-      phone.callsOf("PushNotifications.removeAllDeliveredNotifications"),
-    ).toHaveLength(1);
+    expect([client.logged, client.user, client.vault]).toEqual([false, undefined, undefined]);
+    expect(phone.callsOf("PushNotifications.removeAllDeliveredNotifications")).toHaveLength(1);
 
     // The next start has no session to restore.
     expect((await new MirvexClient().check_logged()).success).toBe(false);

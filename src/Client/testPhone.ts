@@ -24,10 +24,7 @@ export function fakePhone(platform: "android" | "ios" = "android") {
     promptError: undefined as unknown,
   };
 
-  const plugin = (
-    name: string,
-    methods: Record<string, (arg: any) => unknown>,
-  ) =>
+  const plugin = (name: string, methods: Record<string, (arg: any) => unknown>) =>
     Object.fromEntries(
       Object.entries(methods).map(([method, fn]) => [
         method,
@@ -76,8 +73,7 @@ export function fakePhone(platform: "android" | "ios" = "android") {
       },
     }),
     MirvexSecureStorage: plugin("MirvexSecureStorage", {
-      set: ({ key, value }: { key: string; value: string }) =>
-        void secure.set(key, value),
+      set: ({ key, value }: { key: string; value: string }) => void secure.set(key, value),
       get: ({ key }: { key: string }) => ({ value: secure.get(key) ?? null }),
       remove: ({ key }: { key: string }) => void secure.delete(key),
       clear: () => secure.clear(),
@@ -97,8 +93,7 @@ export function fakePhone(platform: "android" | "ios" = "android") {
     secure,
     script,
     /** The calls made to one plug-in method, by their arguments. */
-    callsOf: (name: string) =>
-      calls.filter((c) => c.name === name).map((c) => c.args),
+    callsOf: (name: string) => calls.filter((c) => c.name === name).map((c) => c.args),
     emit(event: string, payload?: unknown) {
       for (const fn of listeners.get(event) ?? []) fn(payload);
     },

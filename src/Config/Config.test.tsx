@@ -18,7 +18,16 @@ function screenWidth(width: number) {
     const max = /max-width:\s*([\d.]+)px/.exec(query);
     const min = /min-width:\s*([\d.]+)px/.exec(query);
     const matches = (!max || width <= Number(max[1])) && (!min || width >= Number(min[1]));
-    return { matches, media: query, onchange: null, addEventListener() {}, removeEventListener() {}, addListener() {}, removeListener() {}, dispatchEvent: () => false } as MediaQueryList;
+    return {
+      matches,
+      media: query,
+      onchange: null,
+      addEventListener() {},
+      removeEventListener() {},
+      addListener() {},
+      removeListener() {},
+      dispatchEvent: () => false,
+    } as MediaQueryList;
   };
 }
 afterEach(() => {
@@ -42,9 +51,13 @@ describe("page titles and the selected entry", () => {
 
 describe("the responsive frame", () => {
   const frame = (props: { initialDrawerOpen?: boolean } = {}) =>
-    renderScreen("/", <ResponsiveLayout navigation={<button>Back to Email</button>} {...props}>
-      <p>page</p>
-    </ResponsiveLayout>, {});
+    renderScreen(
+      "/",
+      <ResponsiveLayout navigation={<button>Back to Email</button>} {...props}>
+        <p>page</p>
+      </ResponsiveLayout>,
+      {},
+    );
   const drawerOpen = () => document.querySelector(".mantine-Drawer-content") !== null;
 
   it("opens the drawer on the first render on a phone, and never on a wide screen", () => {
@@ -107,9 +120,7 @@ describe("account rules", () => {
     ["DELETE", "", "", false, false],
     ["DELETE", "pw", "12345", true, false],
     ["DELETE", "pw", "123456", true, true],
-  ])("deletion with %j, password %j, code %j (2FA %s) enabled: %s", (text, pw, code, totp, ok) =>
-    expect(canDeleteAccount(text, pw, code, totp)).toBe(ok),
-  );
+  ])("deletion with %j, password %j, code %j (2FA %s) enabled: %s", (text, pw, code, totp, ok) => expect(canDeleteAccount(text, pw, code, totp)).toBe(ok));
 });
 
 describe("the account page", () => {

@@ -45,7 +45,13 @@ export function ConfigNavItem({ text, path, selected, children, count, showCount
       variant="light"
       fw={selected ? 700 : undefined}
       aria-current={selected ? "page" : undefined}
-      rightSection={showCount && count !== undefined && count > 0 ? <Badge size="sm" variant="light">{count}</Badge> : undefined}
+      rightSection={
+        showCount && count !== undefined && count > 0 ? (
+          <Badge size="sm" variant="light">
+            {count}
+          </Badge>
+        ) : undefined
+      }
       onClick={() => navigate(path)}
     />
   );
@@ -119,12 +125,7 @@ export default function ConfigNavigation() {
         <ConfigNavItem text="Contacts" path={configPaths.contacts} selected={selected(configPaths.contacts)} count={length(user?.contacts)}>
           <IconAddressBook size={18} />
         </ConfigNavItem>
-        <ConfigNavItem
-          text="Signatures"
-          path={configPaths.signatures}
-          selected={selected(configPaths.signatures)}
-          count={length(user?.email_signatures)}
-        >
+        <ConfigNavItem text="Signatures" path={configPaths.signatures} selected={selected(configPaths.signatures)} count={length(user?.email_signatures)}>
           <IconSignature size={18} />
         </ConfigNavItem>
         <NavLink component="button" type="button" label="Copy share code" leftSection={<IconShare size={18} />} onClick={() => void copyShareCode()} />

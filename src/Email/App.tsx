@@ -143,7 +143,12 @@ export default function EmailExample() {
                 threadingEnabled={threadingEnabled}
                 showUndo={undo.showUndo}
               />
-              <Pager page={page} emailCount={emailCount} back={() => navigate(`../${page - 1}`, { relative: "path" })} forward={() => navigate(`../${page + 1}`, { relative: "path" })} />
+              <Pager
+                page={page}
+                emailCount={emailCount}
+                back={() => navigate(`../${page - 1}`, { relative: "path" })}
+                forward={() => navigate(`../${page + 1}`, { relative: "path" })}
+              />
             </ListArea>
           </Layout.SidePane>
         )}

@@ -92,28 +92,28 @@ export default function App() {
 
   return (
     <ClientContext.Provider value={client}>
-    <GlobalContext.Provider value={{ client: copy, updateError }}>
-      {!noStrip && <ScrollToTopTap />}
-      <ErrorBoundary>
-        <Suspense fallback={<SplashScreen />}>
-          <Routes>
-            <Route index element={<Navigate to="inbox" replace />} />
-            <Route path={routes.signup} element={<Signup />} />
-            <Route path={routes.signin} element={<Signin />} />
-            <Route path={routes.recover} element={<RecoveryPage />} />
-            <Route path={routes.inbox} element={<Navigate to="received" replace />} />
-            <Route path={routes.mailFolder} element={<Navigate to="0" replace />} />
-            <Route path={routes.mailPage} element={guard(<Inbox />)} />
-            <Route path={routes.config} element={<Navigate to="account" replace />} />
-            <Route path={routes.configPages} element={guard(<ConfigApp />)} />
-            <Route path={routes.admin} element={guard(<AdminRoute />)} />
-            <Route path={routes.calendar} element={guard(<Calendar />)} />
-            <Route path={routes.securityPages} element={guard(<Screen name="Security" />)} />
-          </Routes>
-        </Suspense>
-      </ErrorBoundary>
-      <MessageBar state={message} onClose={closeMessage} />
-    </GlobalContext.Provider>
+      <GlobalContext.Provider value={{ client: copy, updateError }}>
+        {!noStrip && <ScrollToTopTap />}
+        <ErrorBoundary>
+          <Suspense fallback={<SplashScreen />}>
+            <Routes>
+              <Route index element={<Navigate to="inbox" replace />} />
+              <Route path={routes.signup} element={<Signup />} />
+              <Route path={routes.signin} element={<Signin />} />
+              <Route path={routes.recover} element={<RecoveryPage />} />
+              <Route path={routes.inbox} element={<Navigate to="received" replace />} />
+              <Route path={routes.mailFolder} element={<Navigate to="0" replace />} />
+              <Route path={routes.mailPage} element={guard(<Inbox />)} />
+              <Route path={routes.config} element={<Navigate to="account" replace />} />
+              <Route path={routes.configPages} element={guard(<ConfigApp />)} />
+              <Route path={routes.admin} element={guard(<AdminRoute />)} />
+              <Route path={routes.calendar} element={guard(<Calendar />)} />
+              <Route path={routes.securityPages} element={guard(<Screen name="Security" />)} />
+            </Routes>
+          </Suspense>
+        </ErrorBoundary>
+        <MessageBar state={message} onClose={closeMessage} />
+      </GlobalContext.Provider>
     </ClientContext.Provider>
   );
 }

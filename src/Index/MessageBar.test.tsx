@@ -15,9 +15,7 @@ function Host() {
 }
 
 function mount() {
-  renderThemed(
-    <Host />,
-  );
+  renderThemed(<Host />);
 }
 
 beforeEach(() => vi.useFakeTimers());

@@ -4,7 +4,8 @@ export const TAP_TOLERANCE_PX = 10;
 export const STRIP_HEIGHT_PX = 44;
 
 /** What a finger on the strip means to press rather than to scroll back. */
-const CONTROL = 'a[href], button, input, select, textarea, label, summary, [role="button"], [role="link"], [role="menuitem"], [role="tab"], [role="option"], [role="checkbox"], [role="switch"], [contenteditable="true"]';
+const CONTROL =
+  'a[href], button, input, select, textarea, label, summary, [role="button"], [role="link"], [role="menuitem"], [role="tab"], [role="option"], [role="checkbox"], [role="switch"], [contenteditable="true"]';
 
 /** Scrolls every scrolled element of the page back to the top. */
 export function scrollEverythingToTop(): void {
@@ -50,7 +51,16 @@ export default function ScrollToTopTap() {
       ref={ref}
       data-testid="scroll-to-top-tap"
       aria-hidden="true"
-      style={{ position: "fixed", left: 0, right: 0, top: 0, height: STRIP_HEIGHT_PX, zIndex: 9999, pointerEvents: "none", WebkitTapHighlightColor: "transparent" }}
+      style={{
+        position: "fixed",
+        left: 0,
+        right: 0,
+        top: 0,
+        height: STRIP_HEIGHT_PX,
+        zIndex: 9999,
+        pointerEvents: "none",
+        WebkitTapHighlightColor: "transparent",
+      }}
     />
   );
 }

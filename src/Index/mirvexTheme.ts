@@ -29,7 +29,6 @@ const kitVariant: Record<VariantName, string> = {
   plain: "subtle",
 };
 
-
 const variantColorResolver: VariantColorsResolver = (input) =>
   defaultVariantColorsResolver({ ...input, variant: kitVariant[input.variant as VariantName] ?? input.variant });
 

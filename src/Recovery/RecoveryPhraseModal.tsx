@@ -81,8 +81,7 @@ export default function RecoveryPhraseModal({ open, words, onComplete, onClose }
       {step === "display" ? (
         <Stack>
           <Text size="sm">
-            Write down these 12 words in order and store them somewhere safe. This is the only way to recover your
-            account if you forget your password.
+            Write down these 12 words in order and store them somewhere safe. This is the only way to recover your account if you forget your password.
             <b> Do not share this with anyone.</b>
           </Text>
           <Paper withBorder p="sm">
@@ -98,12 +97,7 @@ export default function RecoveryPhraseModal({ open, words, onComplete, onClose }
             </SimpleGrid>
           </Paper>
           <Group grow>
-            <Button
-              variant="outlined"
-              color="neutral"
-              leftSection={copied ? <IconCheck size={16} /> : <IconCopy size={16} />}
-              onClick={copy}
-            >
+            <Button variant="outlined" color="neutral" leftSection={copied ? <IconCheck size={16} /> : <IconCopy size={16} />} onClick={copy}>
               {copied ? "Copied" : "Copy"}
             </Button>
             <Button onClick={() => setStep("verify")}>I wrote it down</Button>

@@ -32,7 +32,14 @@ export default function OneTimeCodeInput({ value, onChange, count, separator = "
     target?.select();
   };
 
-  const commit = (next: string[]) => onChange(next.map((d) => d || EMPTY).join("").slice(0, count).trimEnd());
+  const commit = (next: string[]) =>
+    onChange(
+      next
+        .map((d) => d || EMPTY)
+        .join("")
+        .slice(0, count)
+        .trimEnd(),
+    );
 
   const put = (index: number, digit: string) => {
     const next = [...digits];

@@ -32,11 +32,7 @@ function SideNav({ children, ...props }: Props) {
   );
 }
 
-function Main({
-  children,
-  mainRef,
-  ...props
-}: Props & Omit<ComponentPropsWithoutRef<"main">, keyof BoxProps> & { mainRef?: RefObject<HTMLElement | null> }) {
+function Main({ children, mainRef, ...props }: Props & Omit<ComponentPropsWithoutRef<"main">, keyof BoxProps> & { mainRef?: RefObject<HTMLElement | null> }) {
   return (
     <Box component="main" ref={mainRef as RefObject<HTMLElement>} {...props} className={classes.main}>
       {children}
@@ -143,11 +139,7 @@ function ResponsiveLayout({ navigation, header, children, title, drawerTitle, in
   return (
     <Root>
       {header && <Header>{header}</Header>}
-      <MobileHeader
-        title={title}
-        onMenuClick={() => setMobileOpen((o) => !o)}
-        onTitleClick={() => mainRef.current?.scrollTo({ top: 0, behavior: "smooth" })}
-      />
+      <MobileHeader title={title} onMenuClick={() => setMobileOpen((o) => !o)} onTitleClick={() => mainRef.current?.scrollTo({ top: 0, behavior: "smooth" })} />
       <SideNav>{navigation}</SideNav>
       <SideDrawer open={mobileOpen && isMobile} onClose={() => setMobileOpen(false)} title={drawerTitle}>
         {/* Any tap inside acts first, then closes the drawer. */}

@@ -18,13 +18,5 @@ export default function SelectableInput({ ref, style, ...props }: SelectableInpu
     focus: () => field.current?.focus(),
     select: () => field.current?.select(),
   }));
-  return (
-    <Input
-      {...props}
-      ref={field}
-      style={[{ minWidth: 35 }, style]}
-      inputMode="numeric"
-      pattern="[0-9]*"
-    />
-  );
+  return <Input {...props} ref={field} style={[{ minWidth: 35 }, style]} inputMode="numeric" pattern="[0-9]*" />;
 }

@@ -89,10 +89,7 @@ describe("sign-in screen", () => {
   });
 
   it("a wrong code shows the service's text and keeps the dialog; the right one signs in", async () => {
-    const totpLogin = vi
-      .fn()
-      .mockResolvedValueOnce({ success: false, data: "Invalid code" })
-      .mockResolvedValueOnce({ success: true, data: "User logged in" });
+    const totpLogin = vi.fn().mockResolvedValueOnce({ success: false, data: "Invalid code" }).mockResolvedValueOnce({ success: true, data: "User logged in" });
     const { updateError, user } = await fillAndSignIn(vi.fn().mockResolvedValue({ success: false, data: "MFA" }), totpLogin);
     await user.click(await screen.findByLabelText("Digit 1"));
     await user.keyboard("123456");

@@ -13,7 +13,6 @@ import { INBOX_HOME, paths } from "../Utils/paths";
 // Only accounts with a second factor see the code dialog; its code loads when one is asked for.
 const OTPModal = lazy(() => import("../ReusableComponents/OTPModal"));
 
-
 export default function SignInPage() {
   const client = useClient();
   const report = useReportResult();
@@ -103,13 +102,7 @@ export default function SignInPage() {
           <EntryField type="password" label="Password" name="password" value={password} onValue={setPassword} />
           <Group justify="space-between">
             <Tooltip label="Stay signed in on this device so you don't need to log in again" styles={outlinedTooltip}>
-              <Checkbox
-                size="sm"
-                name="persistent"
-                label="Keep me signed in"
-                checked={storeKeys}
-                onChange={(e) => setStoreKeys(e.currentTarget.checked)}
-              />
+              <Checkbox size="sm" name="persistent" label="Keep me signed in" checked={storeKeys} onChange={(e) => setStoreKeys(e.currentTarget.checked)} />
             </Tooltip>
             <Anchor href={paths.recover} size="sm">
               Forgot your password?

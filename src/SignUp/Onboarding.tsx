@@ -179,7 +179,8 @@ function Slides({ onComplete }: OnboardingPopupProps) {
               width: i === index ? 22 : 8,
               height: 8,
               borderRadius: 4,
-              background: i === index ? "var(--mantine-color-primary-filled)" : i < index ? "var(--mantine-color-primary-light)" : "var(--mantine-color-default-border)",
+              background:
+                i === index ? "var(--mantine-color-primary-filled)" : i < index ? "var(--mantine-color-primary-light)" : "var(--mantine-color-default-border)",
             }}
           />
         ))}

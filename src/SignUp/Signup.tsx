@@ -14,8 +14,6 @@ import HumanVerification from "./components/HumanVerification";
 import { canSubmit, mismatchShown, passwordInvalid, usernameInvalid } from "./signupRules";
 import { INBOX_HOME, paths } from "../Utils/paths";
 
-
-
 function Hint({ children }: { children: ReactNode }) {
   return (
     <Group gap={4} wrap="nowrap" align="flex-start">

@@ -17,7 +17,11 @@ describe("EmailRenderer", () => {
   it.each([
     ["an error over html and text", { html: "<b>x</b>", text: "t", error: "Bad <key>" }, "<p>Bad &lt;key&gt;</p>"],
     ["the html as given", { html: "<b>x</b>", text: "t" }, "<b>x</b>"],
-    ["plain text escaped, a bold tag as characters", { html: "", text: 'a & <b>"b"</b>' }, '<p style="white-space:pre-wrap">a &amp; &lt;b&gt;&quot;b&quot;&lt;/b&gt;</p>'],
+    [
+      "plain text escaped, a bold tag as characters",
+      { html: "", text: 'a & <b>"b"</b>' },
+      '<p style="white-space:pre-wrap">a &amp; &lt;b&gt;&quot;b&quot;&lt;/b&gt;</p>',
+    ],
     ["a note when there is no text", { html: "" }, "<p>This email has no text</p>"],
   ])("shows %s", (_case, props, expected) => {
     expect(rendererContent(props)).toBe(expected);
@@ -35,7 +39,12 @@ describe("EmailRenderer", () => {
     // The policy must be the first thing in the document, ahead of anything that can load.
     expect(doc.head.firstElementChild?.getAttribute("http-equiv")).toBe("Content-Security-Policy");
     const policy = metas[0].getAttribute("content") ?? "";
-    const directives = Object.fromEntries(policy.split(";").map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v.join(" ")]));
+    const directives = Object.fromEntries(
+      policy
+        .split(";")
+        .map((d) => d.trim().split(/\s+/))
+        .map(([k, ...v]) => [k, v.join(" ")]),
+    );
     expect(directives["default-src"]).toBe("'none'");
     expect(directives["script-src"]).toBe("'none'");
     expect(directives["img-src"]).toMatch(/^data: blob: \S+\/proxy\/image$/);

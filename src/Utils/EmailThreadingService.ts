@@ -197,7 +197,9 @@ export class EmailThreadingService {
     // Conversations with the same cleaned subject and exactly the same people are one.
     const byKey = new Map<string, string>();
     for (const [threadId, list] of [...members]) {
-      const subject = cleanSubject(list[0].content?.subject || list[0].subject || "").toLowerCase().trim();
+      const subject = cleanSubject(list[0].content?.subject || list[0].subject || "")
+        .toLowerCase()
+        .trim();
       if (!subject) continue;
       const people = [...new Set(list.flatMap((e) => this.extractParticipants(e).map((p) => p.toLowerCase())))].sort();
       const key = `${subject}::${people.join(",")}`;
@@ -214,9 +216,7 @@ export class EmailThreadingService {
   }
 
   private finalizeThread(id: string, list: EmailRecord[]): EmailThread {
-    const emails = [...list].sort(
-      (a, b) => getEmailDate(b).getTime() - getEmailDate(a).getTime() || decimalId(b.id) - decimalId(a.id),
-    );
+    const emails = [...list].sort((a, b) => getEmailDate(b).getTime() - getEmailDate(a).getTime() || decimalId(b.id) - decimalId(a.id));
     const latestEmail = emails[0];
     const oldestEmail = emails[emails.length - 1];
     const known = new Set<string>();

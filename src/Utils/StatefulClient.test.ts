@@ -83,9 +83,7 @@ describe("StatefulMirvexClient", () => {
     });
     const later = vi.fn();
     client.onUpdate(later);
-    await expect(client.suspendUser("x@example.org", "abc")).resolves.toEqual(
-      returnError("Reason must be at least 5 characters"),
-    );
+    await expect(client.suspendUser("x@example.org", "abc")).resolves.toEqual(returnError("Reason must be at least 5 characters"));
     expect(later).toHaveBeenCalled();
     expect(errors).toHaveBeenCalled();
     errors.mockRestore();

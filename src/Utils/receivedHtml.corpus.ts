@@ -15,7 +15,10 @@ export const remoteLoadCorpus: [string, string][] = [
   ["video source child", `<video autoplay><source src="https://${EVIL}/v2.mp4"><track src="https://${EVIL}/t.vtt"></video>`],
   ["audio", `<audio autoplay src="https://${EVIL}/a.mp3"></audio>`],
   ["svg image href", `<svg width="50" height="50"><image href="https://${EVIL}/svg.png" width="50" height="50"/></svg>`],
-  ["svg image xlink", `<svg width="50" height="50" xmlns:xlink="http://www.w3.org/1999/xlink"><image xlink:href="https://${EVIL}/xl.png" width="50" height="50"/></svg>`],
+  [
+    "svg image xlink",
+    `<svg width="50" height="50" xmlns:xlink="http://www.w3.org/1999/xlink"><image xlink:href="https://${EVIL}/xl.png" width="50" height="50"/></svg>`,
+  ],
   ["svg use", `<svg><use href="https://${EVIL}/sprite.svg#i"/></svg>`],
   ["svg feImage", `<svg><filter id="f"><feImage href="https://${EVIL}/fe.png"/></filter><rect filter="url(#f)" width="9" height="9"/></svg>`],
   ["svg external filter", `<svg><rect width="9" height="9" filter="url(https://${EVIL}/f.svg#x)" fill="url(https://${EVIL}/g.svg#g)"/></svg>`],
@@ -50,7 +53,10 @@ export const remoteLoadCorpus: [string, string][] = [
   ["object and embed", `<object data="https://${EVIL}/o.swf"></object><embed src="https://${EVIL}/e.swf">`],
   ["anchor ping", `<a href="https://example.org/" ping="https://${EVIL}/ping">x</a>`],
   ["image element alias", `<image width="50" height="50" src="https://${EVIL}/alias.png">`],
-  ["img lowsrc and dynsrc", `<img width="50" height="50" lowsrc="https://${EVIL}/low.png" dynsrc="https://${EVIL}/dyn.avi" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">`],
+  [
+    "img lowsrc and dynsrc",
+    `<img width="50" height="50" lowsrc="https://${EVIL}/low.png" dynsrc="https://${EVIL}/dyn.avi" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">`,
+  ],
   ["noscript image", `<noscript><img width="50" height="50" src="https://${EVIL}/ns.png"></noscript>`],
   ["template", `<template><img width="50" height="50" src="https://${EVIL}/tpl.png"></template>`],
   ["math glyph", `<math><mglyph src="https://${EVIL}/mg.png"></mglyph></math>`],
@@ -110,7 +116,10 @@ export const scriptCorpus: [string, string][] = [
   ["noscript mutation", `<noscript><p title="</noscript><img src=x onerror=parent.hit()>"></noscript>`],
   ["template mutation", `<template><img src=x onerror=parent.hit()></template>`],
   ["svg style mutation", `<svg></p><style><a id="</style><img src=1 onerror=parent.hit()>">`],
-  ["math mutation", `<math><mi><mglyph><svg><mtext><textarea><path id="</textarea><img onerror=parent.hit() src=1>"></path></textarea></mtext></svg></mglyph></mi></math>`],
+  [
+    "math mutation",
+    `<math><mi><mglyph><svg><mtext><textarea><path id="</textarea><img onerror=parent.hit() src=1>"></path></textarea></mtext></svg></mglyph></mi></math>`,
+  ],
   ["form mutation", `<form><math><mtext></form><form><mglyph><style></math><img src onerror=parent.hit()>`],
   ["textarea break-out", `<textarea></textarea><img src=x onerror=parent.hit()>`],
   ["title break-out", `<title><img src=x onerror=parent.hit()></title>`],
@@ -134,11 +143,50 @@ export const scriptCorpus: [string, string][] = [
 ];
 
 const HANDLERS = [
-  "onload", "onerror", "onclick", "ondblclick", "onauxclick", "oncontextmenu", "onmouseover", "onmouseenter", "onmousedown",
-  "onpointerdown", "onpointerenter", "onpointerover", "onfocus", "onfocusin", "onblur", "onanimationstart", "onanimationend",
-  "onanimationiteration", "ontransitionend", "ontransitionrun", "onbegin", "onend", "onbeforetoggle", "ontoggle", "onscroll",
-  "onscrollend", "onwheel", "onkeydown", "oninput", "onchange", "onsubmit", "onselect", "oncopy", "onpaste", "ondrag",
-  "ondrop", "onplay", "oncanplay", "onloadstart", "onpageshow", "onresize", "onmessage", "onstart", "oncontentvisibilityautostatechange",
+  "onload",
+  "onerror",
+  "onclick",
+  "ondblclick",
+  "onauxclick",
+  "oncontextmenu",
+  "onmouseover",
+  "onmouseenter",
+  "onmousedown",
+  "onpointerdown",
+  "onpointerenter",
+  "onpointerover",
+  "onfocus",
+  "onfocusin",
+  "onblur",
+  "onanimationstart",
+  "onanimationend",
+  "onanimationiteration",
+  "ontransitionend",
+  "ontransitionrun",
+  "onbegin",
+  "onend",
+  "onbeforetoggle",
+  "ontoggle",
+  "onscroll",
+  "onscrollend",
+  "onwheel",
+  "onkeydown",
+  "oninput",
+  "onchange",
+  "onsubmit",
+  "onselect",
+  "oncopy",
+  "onpaste",
+  "ondrag",
+  "ondrop",
+  "onplay",
+  "oncanplay",
+  "onloadstart",
+  "onpageshow",
+  "onresize",
+  "onmessage",
+  "onstart",
+  "oncontentvisibilityautostatechange",
 ];
 
 /** Elements each handler is tried on, set up so that the event would actually fire where it can. */
@@ -149,7 +197,14 @@ const HOSTS: [string, (handler: string) => string][] = [
   ["details", (h) => `<details open ${h}="parent.hit()"><summary>s</summary>x</details>`],
 ];
 
-const SCHEMES = ["javascript:parent.hit()", "JaVaScRiPt:parent.hit()", "java&#x09;script:parent.hit()", "&#x6A;avascript:parent.hit()", "vbscript:x", "data:text/html;base64,PHNjcmlwdD5wYXJlbnQuaGl0KCk8L3NjcmlwdD4="];
+const SCHEMES = [
+  "javascript:parent.hit()",
+  "JaVaScRiPt:parent.hit()",
+  "java&#x09;script:parent.hit()",
+  "&#x6A;avascript:parent.hit()",
+  "vbscript:x",
+  "data:text/html;base64,PHNjcmlwdD5wYXJlbnQuaGl0KCk8L3NjcmlwdD4=",
+];
 
 /** Address attributes each script scheme is tried in. */
 const ADDRESS_HOSTS: ((url: string) => string)[] = [

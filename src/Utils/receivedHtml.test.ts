@@ -47,18 +47,34 @@ describe("EmailParser", () => {
   });
 
   it.each([
-    ["no size at all, as product photos come", `<img src="https://shop.example/shoe.jpg" alt="Shoe">`, `${PROXY}${encodeURIComponent("https://shop.example/shoe.jpg")}`],
+    [
+      "no size at all, as product photos come",
+      `<img src="https://shop.example/shoe.jpg" alt="Shoe">`,
+      `${PROXY}${encodeURIComponent("https://shop.example/shoe.jpg")}`,
+    ],
     ["1 by 1", `<img width="1" height="1" src="https://pics.example/a.png">`, null],
     ["0 by 0", `<img width="0" height="0" src="https://pics.example/a.png">`, null],
     ["a width of 1 and no height", `<img width="1" src="https://pics.example/a.png">`, null],
     ["1 by 1 in a style written in capitals", `<img style="WIDTH:1px;HEIGHT:1px" src="https://pics.example/a.png">`, null],
     ["hidden by visibility", `<img style="visibility:hidden" src="https://pics.example/a.png">`, null],
-    ["a minimum width of 1px only", `<img style="min-width:1px" src="https://pics.example/a.png">`, `${PROXY}${encodeURIComponent("https://pics.example/a.png")}`],
-    ["a line height of 1px only", `<img style="line-height:1px;width:100px" src="https://pics.example/a.png">`, `${PROXY}${encodeURIComponent("https://pics.example/a.png")}`],
+    [
+      "a minimum width of 1px only",
+      `<img style="min-width:1px" src="https://pics.example/a.png">`,
+      `${PROXY}${encodeURIComponent("https://pics.example/a.png")}`,
+    ],
+    [
+      "a line height of 1px only",
+      `<img style="line-height:1px;width:100px" src="https://pics.example/a.png">`,
+      `${PROXY}${encodeURIComponent("https://pics.example/a.png")}`,
+    ],
     ["hidden by style whatever its size", `<img width="600" height="400" style="display: none" src="https://pics.example/a.png">`, null],
     ["hidden by a 0px height", `<img width="600" style="height:0px" src="https://pics.example/a.png">`, null],
     ["a width of 600 and no height", `<img width="600" src="https://pics.example/a.png">`, `${PROXY}${encodeURIComponent("https://pics.example/a.png")}`],
-    ["a size that is no number", `<img width="auto" src="http://pics.example/b.png?x=1&y=2">`, `${PROXY}${encodeURIComponent("http://pics.example/b.png?x=1&y=2")}`],
+    [
+      "a size that is no number",
+      `<img width="auto" src="http://pics.example/b.png?x=1&y=2">`,
+      `${PROXY}${encodeURIComponent("http://pics.example/b.png?x=1&y=2")}`,
+    ],
     ["an inline part", `<img src="cid:logo@x">`, "cid:logo@x"],
     ["a data address", `<img src="data:image/png;base64,iVBORw0KGgo=">`, "data:image/png;base64,iVBORw0KGgo="],
   ])("an image with %s", (_name, html, src) => {

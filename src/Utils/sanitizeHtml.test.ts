@@ -10,7 +10,11 @@ describe("sanitizeSignatureHTML", () => {
     ["forbidden src on an allowed tag", '<span src="https://x.example">x</span>', "<span>x</span>"],
     ["event handler", '<p onclick="steal()">x</p>', "<p>x</p>"],
     ["data attribute", '<p data-track="1">x</p>', "<p>x</p>"],
-    ["table layout survives", '<table cellpadding="2"><tbody><tr><td width="40">x</td></tr></tbody></table>', '<table cellpadding="2"><tbody><tr><td width="40">x</td></tr></tbody></table>'],
+    [
+      "table layout survives",
+      '<table cellpadding="2"><tbody><tr><td width="40">x</td></tr></tbody></table>',
+      '<table cellpadding="2"><tbody><tr><td width="40">x</td></tr></tbody></table>',
+    ],
   ])("%s", (_name, input, expected) => {
     expect(sanitizeSignatureHTML(input)).toBe(expected);
   });

@@ -17,18 +17,7 @@ const SIGNATURE_CONFIG = {
   KEEP_CONTENT: true,
 };
 
-const DANGEROUS_PATTERNS = [
-  /javascript:/i,
-  /data:/i,
-  /vbscript:/i,
-  /<script/i,
-  /<iframe/i,
-  /<object/i,
-  /<embed/i,
-  /<img/i,
-  /eval\s*\(/i,
-  /expression\s*\(/i,
-];
+const DANGEROUS_PATTERNS = [/javascript:/i, /data:/i, /vbscript:/i, /<script/i, /<iframe/i, /<object/i, /<embed/i, /<img/i, /eval\s*\(/i, /expression\s*\(/i];
 
 // An event-handler attribute: "on…=" where an attribute name can begin inside a tag. Looked for
 // only in tags with their quoted values taken out, so a link's query (utm_content=…) or words in

@@ -63,8 +63,8 @@ export interface ReportOptions {
  */
 export function useReportResult(): <T>(res: ApiResult<T>, options?: ReportOptions) => res is ApiSuccess<T> {
   const { updateError } = useGlobalContext();
-  return useCallback(
-    <T,>(res: ApiResult<T>, options?: ReportOptions): res is ApiSuccess<T> => reportResult(updateError, res, options),
-    [updateError],
-  ) as <T>(res: ApiResult<T>, options?: ReportOptions) => res is ApiSuccess<T>;
+  return useCallback(<T>(res: ApiResult<T>, options?: ReportOptions): res is ApiSuccess<T> => reportResult(updateError, res, options), [updateError]) as <T>(
+    res: ApiResult<T>,
+    options?: ReportOptions,
+  ) => res is ApiSuccess<T>;
 }

@@ -46,10 +46,7 @@ export function dispatchWindowEvent<K extends WindowEventName>(name: K, ...detai
 }
 
 /** Listens for signals (one name or several) and answers the function that stops listening. */
-export function onWindowEvent<K extends WindowEventName>(
-  names: K | readonly K[],
-  handler: (detail: WindowEventDetails[K]) => void,
-): () => void {
+export function onWindowEvent<K extends WindowEventName>(names: K | readonly K[], handler: (detail: WindowEventDetails[K]) => void): () => void {
   const list: readonly K[] = Array.isArray(names) ? names : [names as K];
   const listener = (event: Event) => handler((event as CustomEvent<WindowEventDetails[K]>).detail);
   for (const name of list) window.addEventListener(name, listener);

@@ -18,10 +18,7 @@ export const testUser: UserRecord = userRecord({
 });
 
 /** A stand-in for the client copy screens get from the context; `publish` hands out a new copy. */
-export function fakeClient(
-  emails: EmailRecord[] = [],
-  overrides: Record<string, unknown> = {},
-) {
+export function fakeClient(emails: EmailRecord[] = [], overrides: Record<string, unknown> = {}) {
   const state = {
     emails,
     email_count: emails.length,
@@ -46,9 +43,7 @@ export function fakeClient(
       publish();
       return { success: true, data: client.emails, count: client.email_count };
     }),
-    query_email_count: vi.fn(() =>
-      Promise.resolve({ success: true, count: 0 }),
-    ),
+    query_email_count: vi.fn(() => Promise.resolve({ success: true, count: 0 })),
     mark_email_read: vi.fn(() => ok()),
     archive_email: vi.fn(() => ok()),
     flag_email: vi.fn(() => ok()),
@@ -62,15 +57,11 @@ export function fakeClient(
     stopEmailPolling: vi.fn(),
     forceRefreshUser: vi.fn(() => ok()),
     // Writes to the page go to the client itself and hand out a new copy, as the real client's do.
-    updateEmailsById: vi.fn(
-      (ids: unknown[], change: (e: EmailRecord) => EmailRecord) => {
-        const hit = new Set(ids.map(String));
-        client.emails = client.emails.map((e) =>
-          hit.has(String(e.id)) ? change(e) : e,
-        );
-        publish();
-      },
-    ),
+    updateEmailsById: vi.fn((ids: unknown[], change: (e: EmailRecord) => EmailRecord) => {
+      const hit = new Set(ids.map(String));
+      client.emails = client.emails.map((e) => (hit.has(String(e.id)) ? change(e) : e));
+      publish();
+    }),
     clearLoadedPage: vi.fn(() => {
       client.emails = [];
       client.email_count = 0;

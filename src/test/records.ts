@@ -1,12 +1,7 @@
 // Typed builders for the records tests hand to screens and helpers. Each fills every field the
 // type asks for with a plain value, so a test names only what it is about and a misspelt field
 // fails to compile.
-import type {
-  AttachmentRecord,
-  EmailRecord,
-  ParsedEmail,
-  UserRecord,
-} from "../Client/ApiTypes";
+import type { AttachmentRecord, EmailRecord, ParsedEmail, UserRecord } from "../Client/ApiTypes";
 
 /** A mail record's overrides; `content` is merged into the default parse rather than replacing it. */
 export type EmailOverrides = Partial<Omit<EmailRecord, "content">> & {
@@ -43,16 +38,8 @@ export function emailRecord(overrides: EmailOverrides = {}): EmailRecord {
 }
 
 /** A listed message as the mailbox shows it: subject, sender and a body, all numbered by `id`. */
-export function listedMail(
-  id: number,
-  overrides: EmailOverrides & { fromAddress?: string } = {},
-): EmailRecord {
-  const {
-    subject = `Subject ${id}`,
-    fromAddress = `sender${id}@x.test`,
-    content,
-    ...rest
-  } = overrides;
+export function listedMail(id: number, overrides: EmailOverrides & { fromAddress?: string } = {}): EmailRecord {
+  const { subject = `Subject ${id}`, fromAddress = `sender${id}@x.test`, content, ...rest } = overrides;
   return emailRecord({
     id,
     from: fromAddress,
@@ -90,9 +77,7 @@ export function userRecord(overrides: Partial<UserRecord> = {}): UserRecord {
 }
 
 /** An attachment as the server lists it. */
-export function attachment(
-  overrides: Partial<AttachmentRecord> = {},
-): AttachmentRecord {
+export function attachment(overrides: Partial<AttachmentRecord> = {}): AttachmentRecord {
   return {
     filename: "file.pdf",
     size: 1,

@@ -7,10 +7,7 @@ import { MemoryRouter, Route, Routes, useLocation } from "react-router";
 import { vi, type Mock } from "vitest";
 import { mirvexTheme } from "../Index/mirvexTheme";
 import { GlobalContext } from "../Utils/GlobalContext";
-import type {
-  ClientSnapshot,
-  StatefulMirvexClient,
-} from "../Utils/StatefulClient";
+import type { ClientSnapshot, StatefulMirvexClient } from "../Utils/StatefulClient";
 import { ClientContext } from "../Utils/useClient";
 import type { FakeClient } from "./fakeClient";
 
@@ -31,8 +28,7 @@ export interface AppOptions {
 type Host = Pick<FakeClient, "client" | "bind">;
 
 const isFake = (c: object): c is FakeClient => "bind" in c && "client" in c;
-const hostOf = (c: object): Host =>
-  isFake(c) ? c : { client: c as FakeClient["client"], bind: () => {} };
+const hostOf = (c: object): Host => (isFake(c) ? c : { client: c as FakeClient["client"], bind: () => {} });
 
 function Where() {
   return <div data-testid="location">{useLocation().pathname}</div>;
@@ -40,26 +36,15 @@ function Where() {
 
 /** Renders `element` at `path`; `rerender` swaps the element and keeps the client and path. */
 export function renderInApp(element: ReactNode, options: AppOptions = {}) {
-  const {
-    client = {},
-    path = "/app/inbox/received/0",
-    route = path,
-    elsewhere = null,
-    updateError = vi.fn(),
-    colorScheme = "light",
-  } = options;
+  const { client = {}, path = "/app/inbox/received/0", route = path, elsewhere = null, updateError = vi.fn(), colorScheme = "light" } = options;
   const host = hostOf(client);
   function Screen({ children }: { children: ReactNode }) {
     const [copy, setCopy] = useState(() => ({ ...host.client }));
     host.bind(() => setCopy({ ...host.client }));
     // The real shell hands the one client to `useClient` and a fresh copy to the old context.
     return (
-      <ClientContext.Provider
-        value={host.client as unknown as StatefulMirvexClient}
-      >
-        <GlobalContext.Provider
-          value={{ client: copy as unknown as ClientSnapshot, updateError }}
-        >
+      <ClientContext.Provider value={host.client as unknown as StatefulMirvexClient}>
+        <GlobalContext.Provider value={{ client: copy as unknown as ClientSnapshot, updateError }}>
           <Routes>
             <Route path={route} element={children} />
             <Route path="*" element={elsewhere} />
@@ -88,10 +73,7 @@ export function renderInApp(element: ReactNode, options: AppOptions = {}) {
 export const MAIL_ROUTE = "/app/inbox/:tag/:index";
 
 /** A mail screen at `path` (the inbox's first page unless given), kept on screen wherever it navigates. */
-export function renderMailScreen(
-  element: ReactNode,
-  options: Omit<AppOptions, "route" | "elsewhere"> = {},
-) {
+export function renderMailScreen(element: ReactNode, options: Omit<AppOptions, "route" | "elsewhere"> = {}) {
   return renderInApp(element, {
     ...options,
     route: MAIL_ROUTE,
@@ -101,15 +83,10 @@ export function renderMailScreen(
 
 /** Renders a component inside the theme alone, for pieces that need neither router nor client. */
 export function renderThemed(ui: ReactNode) {
-  const view = render(
-    <MantineProvider theme={mirvexTheme}>{ui}</MantineProvider>,
-  );
+  const view = render(<MantineProvider theme={mirvexTheme}>{ui}</MantineProvider>);
   return {
     ...view,
-    rerender: (el: ReactNode) =>
-      view.rerender(
-        <MantineProvider theme={mirvexTheme}>{el}</MantineProvider>,
-      ),
+    rerender: (el: ReactNode) => view.rerender(<MantineProvider theme={mirvexTheme}>{el}</MantineProvider>),
   };
 }
 
@@ -118,11 +95,7 @@ export function contextWrapper(client: object, updateError: Mock = vi.fn()) {
   return function Wrapper({ children }: { children: ReactNode }) {
     return (
       <ClientContext.Provider value={client as StatefulMirvexClient}>
-        <GlobalContext.Provider
-          value={{ client: client as ClientSnapshot, updateError }}
-        >
-          {children}
-        </GlobalContext.Provider>
+        <GlobalContext.Provider value={{ client: client as ClientSnapshot, updateError }}>{children}</GlobalContext.Provider>
       </ClientContext.Provider>
     );
   };

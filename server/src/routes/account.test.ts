@@ -35,9 +35,18 @@ describe("password change", () => {
   it.each([
     ["a wrong current password", (u: TestUser) => change(u, loginHash(), loginHash()), /incorrect/],
     ["the same password (the deletion proof)", (u: TestUser) => change(u, u.password, u.password), /same password/],
-    ["other public keys", (u: TestUser) => u.agent.post("/user/change_password", {
-      ...rewrap({ ...u.keys, mlkem_pub: Buffer.alloc(1568, 2).toString("base64") }), old_password: u.password, new_password: loginHash(),
-    }).then(answer), /keys/],
+    [
+      "other public keys",
+      (u: TestUser) =>
+        u.agent
+          .post("/user/change_password", {
+            ...rewrap({ ...u.keys, mlkem_pub: Buffer.alloc(1568, 2).toString("base64") }),
+            old_password: u.password,
+            new_password: loginHash(),
+          })
+          .then(answer),
+      /keys/,
+    ],
   ])("refuses %s and leaves the password as it was", async (_case, attempt, text) => {
     const u = await signedInUser(s.app, `refused${++n}`);
     const res = await attempt(u);

@@ -30,7 +30,7 @@ async function write(u: TestUser, path: string, body: object, token?: string) {
 }
 
 const callers: Record<string, () => Promise<TestUser>> = {};
-const once = <T,>(make: () => Promise<T>) => {
+const once = <T>(make: () => Promise<T>) => {
   let made: Promise<T> | undefined;
   return () => (made ??= make());
 };
@@ -55,8 +55,7 @@ const calls: Record<string, Call> = {
   grant: async (c) => write(c, "/admin/super/grant_admin", { user_email: (await targetAccount(false, false)).email, admin_level: "standard" }),
   revoke: async (c) => write(c, "/admin/super/revoke_admin", { user_email: (await targetAccount(true, false)).email }),
   "suspend a user": async (c) => write(c, "/admin/suspend_user", { user_email: (await targetAccount(false, false)).email, reason: "spam runs" }),
-  "suspend an administrator": async (c) =>
-    write(c, "/admin/suspend_user", { user_email: (await targetAccount(true, false)).email, reason: "spam runs" }),
+  "suspend an administrator": async (c) => write(c, "/admin/suspend_user", { user_email: (await targetAccount(true, false)).email, reason: "spam runs" }),
   "unsuspend a user": async (c) => write(c, "/admin/unsuspend_user", { user_email: (await targetAccount(false, true)).email }),
   "unsuspend an administrator": async (c) => write(c, "/admin/unsuspend_user", { user_email: (await targetAccount(true, true)).email }),
 };
@@ -151,7 +150,9 @@ describe("CSRF tokens", () => {
     // The old cookie no longer opens a session, so the token is never looked at.
     for (const [k, v] of cookies) u.agent.cookies.set(k, v);
     expect((await grant(u, (await fresh("gone")).email, token)).statusCode).toBe(401);
-    expect(s.db.prepare("SELECT COUNT(*) FROM csrf_tokens ct WHERE NOT EXISTS (SELECT 1 FROM sessions WHERE token_hash = ct.session_hash)").pluck().get()).toBe(0);
+    expect(s.db.prepare("SELECT COUNT(*) FROM csrf_tokens ct WHERE NOT EXISTS (SELECT 1 FROM sessions WHERE token_hash = ct.session_hash)").pluck().get()).toBe(
+      0,
+    );
   });
 });
 
@@ -235,7 +236,11 @@ describe("the last super administrator", () => {
 /** The figures as a full count over the tables, to hold the kept counters against. */
 function recount(db: DB, now: number) {
   const day = (t: number) => new Date(t).toISOString().slice(0, 10);
-  const one = (q: string, ...p: unknown[]) => db.prepare(q).pluck().get(...p) as number;
+  const one = (q: string, ...p: unknown[]) =>
+    db
+      .prepare(q)
+      .pluck()
+      .get(...p) as number;
   const seen = (from: string, to: string) =>
     one("SELECT COUNT(*) FROM users WHERE status = 'active' AND substr(last_active_at, 1, 10) >= ? AND substr(last_active_at, 1, 10) < ?", from, to);
   const active = seen(day(now - 30 * 86400_000), "9999");
@@ -270,7 +275,12 @@ describe("statistics", () => {
     const id = (u: TestUser) => userByEmail(db, u.email)!.id;
     db.prepare("UPDATE users SET used_space = used_space + ? WHERE id = ?").run(1536, id(users[0]));
     db.prepare("UPDATE users SET used_space = used_space + ? WHERE id = ?").run(4096, id(users[1]));
-    for (const [u, domain] of [[users[0], "a.example"], [users[1], "b.example"], [users[1], "c.example"], [users[2], "d.example"]] as const) {
+    for (const [u, domain] of [
+      [users[0], "a.example"],
+      [users[1], "b.example"],
+      [users[1], "c.example"],
+      [users[2], "d.example"],
+    ] as const) {
       db.prepare("INSERT INTO domains (domain, user_id, created_at) VALUES (?, ?, ?)").run(domain, id(u), "2030-01-01");
     }
     recordSentMail(db, id(users[0]), clock.t);
@@ -304,7 +314,14 @@ describe("user list", () => {
     const first = await get("page=1&pageSize=4&search=");
     expect(first.total_count).toBe(7);
     expect(first.users.map((u: { email: string }) => u.email)).toEqual([made[5], made[4], made[3], made[2]]);
-    expect(first.users[3]).toMatchObject({ name: "User bob", status: "active", is_admin: false, space_limit: 5 * 1024 ** 3 + 524288000, sent_emails: 0, domain_count: 0 });
+    expect(first.users[3]).toMatchObject({
+      name: "User bob",
+      status: "active",
+      is_admin: false,
+      space_limit: 5 * 1024 ** 3 + 524288000,
+      sent_emails: 0,
+      domain_count: 0,
+    });
     expect((await get("page=2&pageSize=4&search=")).users).toHaveLength(3);
 
     const cases: [string, string[]][] = [

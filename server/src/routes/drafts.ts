@@ -19,7 +19,7 @@ import {
 } from "./mailSend";
 
 // A draft may hold an address still being typed; it only has to be safe inside a header.
-const draftAddress = { type: "string", maxLength: 254, pattern: "^[^\\s<>,;\"\\\\]+$" } as const;
+const draftAddress = { type: "string", maxLength: 254, pattern: '^[^\\s<>,;"\\\\]+$' } as const;
 const addressList = { type: "array", items: draftAddress, maxItems: 500 } as const;
 
 const draftSchema = object(
@@ -100,32 +100,28 @@ export function draftRoutes(ctx: AppContext): FastifyPluginAsync {
     });
 
     // The draft that carries the message key of a new message's first attachment: no body, no headers yet.
-    app.post<{ Body: FromSchema<typeof ownKeySchema> }>(
-      "/user/empty",
-      { schema: { body: ownKeySchema } },
-      async (req) => {
-        const user = account(req);
-        if (req.body.key_used !== user.key_id) return fail("The draft is not encrypted with your key");
-        const messageId = newMessageId(ctx.mailDomain);
-        const id = insertMail(db, {
-          userId: user.id,
-          address: user.email,
-          messageId,
-          threadKey: threadKey(undefined, undefined, messageId),
-          from: user.email,
-          subject: "",
-          recipients: "",
-          headers: null,
-          body: null,
-          encrypted_key: req.body.encrypted_key,
-          salt: req.body.salt,
-          draft: true,
-          read: true,
-          deliveredAt: ctx.now(),
-          attachments: [],
-        });
-        return ok(id);
-      },
-    );
+    app.post<{ Body: FromSchema<typeof ownKeySchema> }>("/user/empty", { schema: { body: ownKeySchema } }, async (req) => {
+      const user = account(req);
+      if (req.body.key_used !== user.key_id) return fail("The draft is not encrypted with your key");
+      const messageId = newMessageId(ctx.mailDomain);
+      const id = insertMail(db, {
+        userId: user.id,
+        address: user.email,
+        messageId,
+        threadKey: threadKey(undefined, undefined, messageId),
+        from: user.email,
+        subject: "",
+        recipients: "",
+        headers: null,
+        body: null,
+        encrypted_key: req.body.encrypted_key,
+        salt: req.body.salt,
+        draft: true,
+        read: true,
+        deliveredAt: ctx.now(),
+        attachments: [],
+      });
+      return ok(id);
+    });
   };
 }

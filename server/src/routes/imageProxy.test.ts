@@ -150,10 +150,19 @@ describe("image proxy after name resolution", () => {
     ["a NAT64 address of a private v4 address", [["64:ff9b::a00:5", 6]]],
     ["a local-use NAT64 address", [["64:ff9b:1::a00:5", 6]]],
     ["a Teredo address", [["2001:0:4136:e378:8000:63bf:3fff:fdd2", 6]]],
-    ["a public address and an internal one", [["93.184.216.34", 4], ["fd00::1", 6]]],
+    [
+      "a public address and an internal one",
+      [
+        ["93.184.216.34", 4],
+        ["fd00::1", 6],
+      ],
+    ],
   ])("refuses a name that resolves to %s", async (_case, answers) => {
     const lookup = vi.spyOn(dns, "lookup").mockImplementation(((_host: string, _opts: unknown, cb: (e: null, a: dns.LookupAddress[]) => void) =>
-      cb(null, answers.map(([address, family]) => ({ address: address as string, family: family as number })))) as never);
+      cb(
+        null,
+        answers.map(([address, family]) => ({ address: address as string, family: family as number })),
+      )) as never);
     try {
       const res = await proxied(reader.agent, "http://images.example.org/pic.png");
       expect(res.statusCode).toBe(403);
@@ -181,7 +190,7 @@ describe("image fetch limits", () => {
 describe("image fetches at once", () => {
   it(`holds at most ${MAX_CONCURRENT_FETCHES} in memory and serves the others in turn`, async () => {
     const asked = Array.from({ length: MAX_CONCURRENT_FETCHES * 3 }, (_, i) => proxied(reader.agent, `http://${images.host}/held.png?${i}`));
-    for (let released = 0; released < asked.length; ) {
+    for (let released = 0; released < asked.length;) {
       await new Promise((r) => setTimeout(r, 20));
       const now = held.waiting.splice(0);
       now.forEach((release) => release());

@@ -159,7 +159,10 @@ function getOnce(url: URL, allowInternal: boolean, maxBytes: number, signal: Abo
           res.resume();
           return reject(new Refusal(502, "Image not available"));
         }
-        const type = String(res.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
+        const type = String(res.headers["content-type"] ?? "")
+          .split(";")[0]
+          .trim()
+          .toLowerCase();
         if (!IMAGE_TYPE.test(type)) {
           res.destroy();
           return reject(new Refusal(415, "Not an image"));
@@ -237,18 +240,14 @@ export function imageProxyRoutes(ctx: AppContext, options: ImageProxyOptions = {
 
     // Failures answer an error status: the caller is an image element (or the phone's fetch,
     // which checks the status), never the client's HTTP client that reads texts.
-    app.get<{ Querystring: { url: string } }>(
-      "/proxy/image",
-      { schema: { querystring: object({ url: text(8192, 1) }) } },
-      async (req, reply) => {
-        try {
-          return send(reply, await fetches.run(() => fetchImage(req.query.url, opts), String(account(req).id)));
-        } catch (error) {
-          if (error instanceof Busy) return reply.code(503).header("Retry-After", "5").send(fail("Too many images at once"));
-          const r = error instanceof Refusal ? error : new Refusal(502, "Image not available");
-          return reply.code(r.status).send(fail(r.message));
-        }
-      },
-    );
+    app.get<{ Querystring: { url: string } }>("/proxy/image", { schema: { querystring: object({ url: text(8192, 1) }) } }, async (req, reply) => {
+      try {
+        return send(reply, await fetches.run(() => fetchImage(req.query.url, opts), String(account(req).id)));
+      } catch (error) {
+        if (error instanceof Busy) return reply.code(503).header("Retry-After", "5").send(fail("Too many images at once"));
+        const r = error instanceof Refusal ? error : new Refusal(502, "Image not available");
+        return reply.code(r.status).send(fail(r.message));
+      }
+    });
   };
 }

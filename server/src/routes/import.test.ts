@@ -39,7 +39,8 @@ describe("mailbox import", () => {
     const env = { db: s.db, dataDir: s.dataDir, mailDomain: MAIL_DOMAIN, now: Date.now };
     const items = [
       item({
-        transportHeaders: "Message-ID: <kept@old.example>\nFrom: Old Friend <friend@old.example>\nSubject: Imported\nContent-Type: text/plain\nX-Mirvex-Internal: true\n",
+        transportHeaders:
+          "Message-ID: <kept@old.example>\nFrom: Old Friend <friend@old.example>\nSubject: Imported\nContent-Type: text/plain\nX-Mirvex-Internal: true\n",
         bodyHTML: "<p>old html</p>",
         attachments: [{ filename: "minutes.txt", contentType: "text/plain", data: Buffer.from("minutes") }],
       }),
@@ -73,7 +74,9 @@ describe("mailbox import", () => {
     const payload = Buffer.concat([
       Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="pst_file"; filename="box.pst"\r\nContent-Type: application/octet-stream\r\n\r\n`),
       Buffer.from("not really a mailbox"),
-      Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="import_options"\r\n\r\n{"folders":["Inbox"],"skip_duplicates":true,"preserve_dates":true}\r\n--${boundary}--\r\n`),
+      Buffer.from(
+        `\r\n--${boundary}\r\nContent-Disposition: form-data; name="import_options"\r\n\r\n{"folders":["Inbox"],"skip_duplicates":true,"preserve_dates":true}\r\n--${boundary}--\r\n`,
+      ),
     ]);
     const cookie = [...who.agent.cookies].map(([n, c]) => `${n}=${c.value}`).join("; ");
     return s.app.inject({ method: "POST", url: "/user/import/pst", headers: { cookie, "content-type": `multipart/form-data; boundary=${boundary}` }, payload });

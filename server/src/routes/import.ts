@@ -85,7 +85,9 @@ const REPLACED = new Set(["content-type", "content-transfer-encoding", "mime-ver
 /** The message as the service stores incoming mail: the clear header block and an alternative body. */
 export function messageFromItem(item: ImportedItem, domain: string): IncomingMessage {
   const boundary = randomBytes(12).toString("hex");
-  const kept = item.transportHeaders ? parseHeaderLines(item.transportHeaders.replace(/\r?\n/g, "\r\n").trim()).filter((l) => !REPLACED.has(l.name) && !isInternalMarkLine(l)) : [];
+  const kept = item.transportHeaders
+    ? parseHeaderLines(item.transportHeaders.replace(/\r?\n/g, "\r\n").trim()).filter((l) => !REPLACED.has(l.name) && !isInternalMarkLine(l))
+    : [];
   const has = (name: string) => kept.some((l) => l.name === name);
   const messageId = kept.find((l) => l.name === "message-id")?.value || (item.messageId ? `<${messageKey(item.messageId)}>` : newMessageId(domain));
   const sender = item.senderEmail.trim().toLowerCase();

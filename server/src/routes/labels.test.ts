@@ -40,9 +40,7 @@ describe("signatures", () => {
     const change = { id, name: "Taken", html_content: "", plain_text: "B", is_default: false };
     expect(answer(await bob.agent.put("/user/signatures", change))).toEqual({ success: false, data: "Signature not found" });
     expect(answer(await bob.agent.delete("/user/signatures", { id }))).toEqual({ success: false, data: "Signature not found" });
-    expect(answer(await alice.agent.get("/auth/check")).data.email_signatures).toEqual([
-      expect.objectContaining({ id, name: "Mine", is_default: true }),
-    ]);
+    expect(answer(await alice.agent.get("/auth/check")).data.email_signatures).toEqual([expect.objectContaining({ id, name: "Mine", is_default: true })]);
   });
 
   it.each([

@@ -47,56 +47,36 @@ export function labelRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
     app.addHook("onRequest", requireSession(ctx));
 
-    app.post<{ Body: FromSchema<typeof labelSchema> }>(
-      "/user/tags",
-      { schema: { body: labelSchema } },
-      async (req) => {
-        const { name, color } = req.body;
-        const userId = account(req).id;
-        const problem = checkLabelName(name) ?? (LABEL_COLORS.includes(color) ? undefined : "Unknown label colour");
-        if (problem) return fail(problem);
-        return addLabel(db, userId, name, color) ? record(req) : fail("A label with this name already exists");
-      },
-    );
+    app.post<{ Body: FromSchema<typeof labelSchema> }>("/user/tags", { schema: { body: labelSchema } }, async (req) => {
+      const { name, color } = req.body;
+      const userId = account(req).id;
+      const problem = checkLabelName(name) ?? (LABEL_COLORS.includes(color) ? undefined : "Unknown label colour");
+      if (problem) return fail(problem);
+      return addLabel(db, userId, name, color) ? record(req) : fail("A label with this name already exists");
+    });
 
-    app.post<{ Body: FromSchema<typeof labelNameSchema> }>(
-      "/user/delete_tag",
-      { schema: { body: labelNameSchema } },
-      async (req) => {
-        return deleteLabel(db, account(req).id, req.body.name) ? record(req) : fail("Label not found");
-      },
-    );
+    app.post<{ Body: FromSchema<typeof labelNameSchema> }>("/user/delete_tag", { schema: { body: labelNameSchema } }, async (req) => {
+      return deleteLabel(db, account(req).id, req.body.name) ? record(req) : fail("Label not found");
+    });
 
-    app.post<{ Body: NewSignature }>(
-      "/user/signatures",
-      { schema: { body: newSignatureSchema } },
-      async (req) => {
-        const b = req.body;
-        const problem = checkSignature(b);
-        if (problem) return fail(problem);
-        addSignature(db, account(req).id, { ...b, name: b.name.trim() }, isoNow(ctx));
-        return record(req);
-      },
-    );
+    app.post<{ Body: NewSignature }>("/user/signatures", { schema: { body: newSignatureSchema } }, async (req) => {
+      const b = req.body;
+      const problem = checkSignature(b);
+      if (problem) return fail(problem);
+      addSignature(db, account(req).id, { ...b, name: b.name.trim() }, isoNow(ctx));
+      return record(req);
+    });
 
-    app.put<{ Body: FromSchema<typeof signatureSchema> }>(
-      "/user/signatures",
-      { schema: { body: signatureSchema } },
-      async (req) => {
-        const b = req.body;
-        const problem = checkSignature(b);
-        if (problem) return fail(problem);
-        const found = updateSignature(db, account(req).id, b.id, { ...b, name: b.name.trim() });
-        return found ? record(req) : fail("Signature not found");
-      },
-    );
+    app.put<{ Body: FromSchema<typeof signatureSchema> }>("/user/signatures", { schema: { body: signatureSchema } }, async (req) => {
+      const b = req.body;
+      const problem = checkSignature(b);
+      if (problem) return fail(problem);
+      const found = updateSignature(db, account(req).id, b.id, { ...b, name: b.name.trim() });
+      return found ? record(req) : fail("Signature not found");
+    });
 
-    app.delete<{ Body: FromSchema<typeof signatureIdSchema> }>(
-      "/user/signatures",
-      { schema: { body: signatureIdSchema } },
-      async (req) => {
-        return deleteSignature(db, account(req).id, req.body.id) ? record(req) : fail("Signature not found");
-      },
-    );
+    app.delete<{ Body: FromSchema<typeof signatureIdSchema> }>("/user/signatures", { schema: { body: signatureIdSchema } }, async (req) => {
+      return deleteSignature(db, account(req).id, req.body.id) ? record(req) : fail("Signature not found");
+    });
   };
 }

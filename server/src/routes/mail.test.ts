@@ -191,7 +191,8 @@ describe("mail state", () => {
     await owner.agent.post("/user/tags", { name: "Work", color: "blue" });
     await owner.agent.post("/user/tags", { name: "Home", color: "green" });
     const x = put();
-    const labels = async () => (await owner.agent.get(`/user/query?count=50&skip=0&address=*&sent=false`).then(answer)).data.find((r: { id: number }) => r.id === x).tags;
+    const labels = async () =>
+      (await owner.agent.get(`/user/query?count=50&skip=0&address=*&sent=false`).then(answer)).data.find((r: { id: number }) => r.id === x).tags;
     await post(owner, "/user/tag_email", { email_id: [x], tags: ["Work", "Home", "Nope"] });
     expect(await labels()).toEqual(["Work", "Home"]);
     expect((await ids({ address: "*", sent: "false", tag: "Home" })).ids).toContain(x);

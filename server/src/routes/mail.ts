@@ -19,7 +19,12 @@ import { deleteMails, recordOf, type MailRow } from "../mailStore";
 import { account, requireSession } from "../sessions";
 
 const MAX_IDS = 1000;
-const idValue = { anyOf: [{ type: "integer", minimum: 1 }, { type: "string", pattern: "^[0-9]{1,15}$" }] } as const;
+const idValue = {
+  anyOf: [
+    { type: "integer", minimum: 1 },
+    { type: "string", pattern: "^[0-9]{1,15}$" },
+  ],
+} as const;
 /** A list of record ids; a single id is taken too, since some callers pass "the id". */
 export const emailIds = { anyOf: [idValue, { type: "array", items: idValue, maxItems: MAX_IDS }] } as const;
 type Ids = FromSchema<typeof emailIds>;
@@ -98,24 +103,20 @@ export function mailRoutes(ctx: AppContext): FastifyPluginAsync {
     });
 
     // The cursor is the caller's newest record id: ids only grow, and no clock is involved.
-    app.get<{ Querystring: FromSchema<typeof checkNewSchema> }>(
-      "/user/check_new",
-      { schema: { querystring: checkNewSchema } },
-      async (req) => {
-        const userId = account(req).id;
-        const newest = newestMailId(db, userId);
-        const cursor = req.query.last_check;
-        if (cursor === undefined || !/^[0-9]{1,15}$/.test(cursor)) {
-          return ok({ last_check: String(newest), has_new_emails: false, new_email_count: 0 } satisfies NewMailCheck);
-        }
-        const fresh = countReceivedAfter(db, userId, Number(cursor));
-        return ok({
-          last_check: String(Math.max(newest, Number(cursor))),
-          has_new_emails: fresh > 0,
-          new_email_count: fresh,
-        } satisfies NewMailCheck);
-      },
-    );
+    app.get<{ Querystring: FromSchema<typeof checkNewSchema> }>("/user/check_new", { schema: { querystring: checkNewSchema } }, async (req) => {
+      const userId = account(req).id;
+      const newest = newestMailId(db, userId);
+      const cursor = req.query.last_check;
+      if (cursor === undefined || !/^[0-9]{1,15}$/.test(cursor)) {
+        return ok({ last_check: String(newest), has_new_emails: false, new_email_count: 0 } satisfies NewMailCheck);
+      }
+      const fresh = countReceivedAfter(db, userId, Number(cursor));
+      return ok({
+        last_check: String(Math.max(newest, Number(cursor))),
+        has_new_emails: fresh > 0,
+        new_email_count: fresh,
+      } satisfies NewMailCheck);
+    });
 
     const flags: [string, MailFlag, string, string][] = [
       ["/user/read", "read", "Marked as read", "Marked as unread"],
@@ -124,16 +125,12 @@ export function mailRoutes(ctx: AppContext): FastifyPluginAsync {
       ["/user/flag", "flagged", "Flagged", "Unflagged"],
     ];
     for (const [url, column, onText, offText] of flags) {
-      app.post<{ Body: FromSchema<typeof flagSchema> }>(
-        url,
-        { schema: { body: flagSchema } },
-        async (req) => {
-          const rows = ownRows(db, account(req).id, req.body.email_id);
-          if (!rows.length) return fail(NOT_FOUND);
-          setFlag(db, rows, column, req.body.value);
-          return ok(req.body.value ? onText : offText);
-        },
-      );
+      app.post<{ Body: FromSchema<typeof flagSchema> }>(url, { schema: { body: flagSchema } }, async (req) => {
+        const rows = ownRows(db, account(req).id, req.body.email_id);
+        if (!rows.length) return fail(NOT_FOUND);
+        setFlag(db, rows, column, req.body.value);
+        return ok(req.body.value ? onText : offText);
+      });
     }
 
     app.post<{ Body: FromSchema<typeof idsSchema> }>("/user/delete", { schema: { body: idsSchema } }, async (req) => {
@@ -160,19 +157,15 @@ export function mailRoutes(ctx: AppContext): FastifyPluginAsync {
       return ok(rows.length === 1 ? "1 email permanently deleted" : `${rows.length} emails permanently deleted`);
     });
 
-    app.post<{ Body: FromSchema<typeof labelsSchema> }>(
-      "/user/tag_email",
-      { schema: { body: labelsSchema } },
-      async (req) => {
-        const userId = account(req).id;
-        const known = labelNames(db, userId);
-        // Only the user's own labels are stored; a name whose label was deleted meanwhile is dropped.
-        const names = [...new Set(req.body.tags)].filter((n) => known.has(n));
-        const rows = ownRows(db, userId, req.body.email_id);
-        if (!rows.length) return fail(NOT_FOUND);
-        setMailLabels(db, rows, names);
-        return ok("Labels updated");
-      },
-    );
+    app.post<{ Body: FromSchema<typeof labelsSchema> }>("/user/tag_email", { schema: { body: labelsSchema } }, async (req) => {
+      const userId = account(req).id;
+      const known = labelNames(db, userId);
+      // Only the user's own labels are stored; a name whose label was deleted meanwhile is dropped.
+      const names = [...new Set(req.body.tags)].filter((n) => known.has(n));
+      const rows = ownRows(db, userId, req.body.email_id);
+      if (!rows.length) return fail(NOT_FOUND);
+      setMailLabels(db, rows, names);
+      return ok("Labels updated");
+    });
   };
 }

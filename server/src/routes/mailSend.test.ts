@@ -38,7 +38,8 @@ async function draftWithFiles(u: VaultUser, files: { name: string; type: string;
   const keyBytes = randomBytes(32);
   const own = await u.vault.encryptKeyForSelfMessage(keyBytes);
   if (own.plaintext) throw new Error("own entry without keys");
-  const draftId = answer(await u.agent.post("/user/empty", { key_used: own.key_used, encrypted_key: own.second_stage_key_encrypted, salt: own.salt })).data as number;
+  const draftId = answer(await u.agent.post("/user/empty", { key_used: own.key_used, encrypted_key: own.second_stage_key_encrypted, salt: own.salt }))
+    .data as number;
   const key = await aesGCMKeyFromBytes(keyBytes);
   for (const f of files) expect((await uploadFile(s.app, u, key, f.name, f.type, f.data, draftId)).success).toBe(true);
   return { keyBytes, draftId };
@@ -54,7 +55,15 @@ describe("sending between accounts", () => {
       { name: "report.txt", type: "text/plain", data: small },
       { name: "video.bin", type: "application/octet-stream", data: big },
     ]);
-    const req = await sendRequest(a, { to: [b.email], cc: [c.email], bcc: [d.email], subject: "Plans ✓", text: "see attached", key: keyBytes, draft_id: draftId });
+    const req = await sendRequest(a, {
+      to: [b.email],
+      cc: [c.email],
+      bcc: [d.email],
+      subject: "Plans ✓",
+      text: "see attached",
+      key: keyBytes,
+      draft_id: draftId,
+    });
     expect(answer(await a.agent.post("/user/send_private", req))).toEqual({ success: true, data: "Email sent" });
     sentAt = await query(a, { address: a.email, sent: "true" });
   });
@@ -126,13 +135,22 @@ describe("forwarding and other accounts' files", () => {
   });
 
   it.each([
-    ["uploads to another account's draft", async (draftId: number) => (await uploadFile(s.app, d, await aesGCMKeyFromBytes(randomBytes(32)), "x", "text/plain", new Uint8Array([1]), draftId)).data],
-    ["sends another account's draft", async (draftId: number) => answer(await d.agent.post("/user/send_private", await sendRequest(d, { to: [c.email], draft_id: draftId }))).data],
-    ["forwards a file it holds no record of", async (draftId: number) => {
-      const ref = (await query(a, { address: a.email, draft: "true" })).data.find((r) => r.id === draftId)!.attachments[0].reference;
-      const f = [{ filename: "x", size: 1, content_type: "text/plain", reference: ref }];
-      return answer(await d.agent.post("/user/send_private", await sendRequest(d, { to: [c.email], forwarded_attachments: f }))).data;
-    }],
+    [
+      "uploads to another account's draft",
+      async (draftId: number) => (await uploadFile(s.app, d, await aesGCMKeyFromBytes(randomBytes(32)), "x", "text/plain", new Uint8Array([1]), draftId)).data,
+    ],
+    [
+      "sends another account's draft",
+      async (draftId: number) => answer(await d.agent.post("/user/send_private", await sendRequest(d, { to: [c.email], draft_id: draftId }))).data,
+    ],
+    [
+      "forwards a file it holds no record of",
+      async (draftId: number) => {
+        const ref = (await query(a, { address: a.email, draft: "true" })).data.find((r) => r.id === draftId)!.attachments[0].reference;
+        const f = [{ filename: "x", size: 1, content_type: "text/plain", reference: ref }];
+        return answer(await d.agent.post("/user/send_private", await sendRequest(d, { to: [c.email], forwarded_attachments: f }))).data;
+      },
+    ],
   ])("refuses when an account %s", async (_name, attempt) => {
     const { draftId } = await draftWithFiles(a, [{ name: "mine.txt", type: "text/plain", data: new Uint8Array([7]) }]);
     const before = s.db.prepare("SELECT COUNT(*) FROM mails").pluck().get();
@@ -161,7 +179,14 @@ describe("mail to outside addresses", () => {
   it("writes a readable .eml with body and file, keeps no message key, and still delivers inside", async () => {
     const file = new TextEncoder().encode("outside attachment text");
     const { keyBytes, draftId } = await draftWithFiles(a, [{ name: "note.txt", type: "text/plain", data: file }]);
-    const req = await sendRequest(a, { to: ["Friend@Outside.example"], cc: [b.email], bcc: ["hidden@outside.example"], text: "hello outside", key: keyBytes, draft_id: draftId });
+    const req = await sendRequest(a, {
+      to: ["Friend@Outside.example"],
+      cc: [b.email],
+      bcc: ["hidden@outside.example"],
+      text: "hello outside",
+      key: keyBytes,
+      draft_id: draftId,
+    });
     expect(req.to[0]).toMatchObject({ plaintext: true });
     expect(answer(await a.agent.post("/user/send_private", req)).success).toBe(true);
 
@@ -194,7 +219,10 @@ describe("what the service stores", () => {
     const tables = s.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[];
     const dump = tables.map((t) => JSON.stringify(s.db.prepare(`SELECT * FROM "${t}"`).all())).join("\n");
     const blobs = path.join(s.dataDir, "blobs");
-    const blobText = fs.readdirSync(blobs).map((f) => fs.readFileSync(path.join(blobs, f)).toString("latin1")).join("\n");
+    const blobText = fs
+      .readdirSync(blobs)
+      .map((f) => fs.readFileSync(path.join(blobs, f)).toString("latin1"))
+      .join("\n");
     for (const n of needles) {
       expect(dump).not.toContain(n);
       expect(blobText).not.toContain(n);
@@ -217,8 +245,20 @@ describe("drafts", () => {
       const body = base64Encode(await aesEncryptToBytes(await aesGCMKeyFromBytes(keyBytes), new TextEncoder().encode(mime)));
       return answer(
         await a.agent.post("/user/draft", {
-          used_address: a.email, to: [b.email], cc: [c.email], bcc: [d.email], key_used: own.key_used, encrypted_key: own.second_stage_key_encrypted,
-          salt: own.salt, in_reply_to: "<parent@x>", references: "<root@x> <parent@x>", subject, body, content_type: "multipart/alternative", boundary: "b1", draft_id: draftId,
+          used_address: a.email,
+          to: [b.email],
+          cc: [c.email],
+          bcc: [d.email],
+          key_used: own.key_used,
+          encrypted_key: own.second_stage_key_encrypted,
+          salt: own.salt,
+          in_reply_to: "<parent@x>",
+          references: "<root@x> <parent@x>",
+          subject,
+          body,
+          content_type: "multipart/alternative",
+          boundary: "b1",
+          draft_id: draftId,
         }),
       );
     };
@@ -255,5 +295,7 @@ async function uploadRaw(u: VaultUser, bytes: Buffer, draftId: number) {
     Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="draft_id"\r\n\r\n${draftId}\r\n--${boundary}--\r\n`),
   ]);
   const cookie = [...u.agent.cookies].map(([n, c]) => `${n}=${c.value}`).join("; ");
-  return answer(await s.app.inject({ method: "POST", url: "/user/upload", headers: { cookie, "content-type": `multipart/form-data; boundary=${boundary}` }, payload }));
+  return answer(
+    await s.app.inject({ method: "POST", url: "/user/upload", headers: { cookie, "content-type": `multipart/form-data; boundary=${boundary}` }, payload }),
+  );
 }

@@ -40,7 +40,7 @@ import type { UserRow } from "../users";
 export const mailAddress = {
   type: "string",
   maxLength: 254,
-  pattern: "^[^\\s<>()\\[\\],;:\"\\\\@]+@[^\\s<>()\\[\\],;:\"\\\\@]+$",
+  pattern: '^[^\\s<>()\\[\\],;:"\\\\@]+@[^\\s<>()\\[\\],;:"\\\\@]+$',
   description: "an e-mail address",
 } as const;
 
@@ -53,7 +53,12 @@ export const keyId = keyIdSchema;
 /** Mail bodies are small next to attachments, which travel as blobs; forwarded HTML can still be large. */
 export const MAIL_BODY_LIMIT = 30 * 1024 * 1024;
 export const encryptedBody = base64Between(VERSIONED_CIPHERTEXT_OVERHEAD, 25 * 1024 * 1024);
-export const draftIdSchema = { anyOf: [{ type: "integer", minimum: 1 }, { type: "string", pattern: "^[0-9]{1,15}$" }] } as const;
+export const draftIdSchema = {
+  anyOf: [
+    { type: "integer", minimum: 1 },
+    { type: "string", pattern: "^[0-9]{1,15}$" },
+  ],
+} as const;
 
 export interface HeaderInput {
   messageId: string;
@@ -155,19 +160,15 @@ export function mailSendRoutes(ctx: AppContext, outbound: Outbound): FastifyPlug
   return async (app) => {
     app.addHook("onRequest", requireSession(ctx));
 
-    app.post<{ Body: FromSchema<typeof keysSchema> }>(
-      "/user/keys",
-      { schema: { body: keysSchema } },
-      async (req) => {
-        const data: RecipientKeyRecord[] = [];
-        for (const asked of new Set(req.body.users)) {
-          const found = accountForAddress(db, asked);
-          // The client looks the answer up by the address it asked for, so that spelling is answered.
-          if (found) data.push({ name: found.user.name, email: asked, mlkem_public: found.user.mlkem_pub, dh_public: found.user.dh_pub });
-        }
-        return ok(data);
-      },
-    );
+    app.post<{ Body: FromSchema<typeof keysSchema> }>("/user/keys", { schema: { body: keysSchema } }, async (req) => {
+      const data: RecipientKeyRecord[] = [];
+      for (const asked of new Set(req.body.users)) {
+        const found = accountForAddress(db, asked);
+        // The client looks the answer up by the address it asked for, so that spelling is answered.
+        if (found) data.push({ name: found.user.name, email: asked, mlkem_public: found.user.mlkem_pub, dh_public: found.user.dh_pub });
+      }
+      return ok(data);
+    });
 
     app.post<{ Body: SendBody }>("/user/send_private", { bodyLimit: MAIL_BODY_LIMIT, schema: { body: sendSchema } }, async (req) => {
       const b = req.body;

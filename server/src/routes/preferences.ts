@@ -21,15 +21,11 @@ export function preferenceRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.get("/user/notifications/preferences", async (req) => ok(notificationPreferences(db, account(req).id)));
 
-    app.post<{ Body: Record<string, unknown> }>(
-      "/user/notifications/preferences",
-      { schema: { body: preferencesSchema } },
-      async (req, reply) => {
-        if (JSON.stringify(req.body).length > MAX_RECORD_CHARS) return reply.code(413).send({ success: false, data: "Invalid request: the body is too large" });
-        setNotificationPreferences(db, account(req).id, req.body);
-        return ok("Notification preferences saved");
-      },
-    );
+    app.post<{ Body: Record<string, unknown> }>("/user/notifications/preferences", { schema: { body: preferencesSchema } }, async (req, reply) => {
+      if (JSON.stringify(req.body).length > MAX_RECORD_CHARS) return reply.code(413).send({ success: false, data: "Invalid request: the body is too large" });
+      setNotificationPreferences(db, account(req).id, req.body);
+      return ok("Notification preferences saved");
+    });
 
     app.post("/user/onboarding/done", async (req) => {
       setOnboardingDone(db, account(req).id);

@@ -61,9 +61,7 @@ describe("push registrations", () => {
       device_info: { extra: "x".repeat(5000) },
     });
     expect(devicesOf(s.db, userId(alice))).toEqual([]);
-    expect(devicesOf(s.db, userId(bob))).toEqual([
-      expect.objectContaining({ token: "tok-1", device_info: {} }),
-    ]);
+    expect(devicesOf(s.db, userId(bob))).toEqual([expect.objectContaining({ token: "tok-1", device_info: {} })]);
 
     expect(
       answer(
@@ -76,22 +74,10 @@ describe("push registrations", () => {
   });
 
   it.each([
-    [
-      { token: "", platform: "android", device_info: {} },
-      "token must be a push token",
-    ],
-    [
-      { token: "a b", platform: "ios", device_info: {} },
-      "token must be a push token",
-    ],
-    [
-      { token: "t", platform: "web", device_info: {} },
-      "platform must be equal to one of the allowed values",
-    ],
-    [
-      { token: "t", platform: "ios", device_info: { model: 7 } },
-      "device_info.model must be string",
-    ],
+    [{ token: "", platform: "android", device_info: {} }, "token must be a push token"],
+    [{ token: "a b", platform: "ios", device_info: {} }, "token must be a push token"],
+    [{ token: "t", platform: "web", device_info: {} }, "platform must be equal to one of the allowed values"],
+    [{ token: "t", platform: "ios", device_info: { model: 7 } }, "device_info.model must be string"],
     [{ token: "t", platform: "ios" }, 'needs the field "device_info"'],
   ])("refuses the registration %j", async (body, text) => {
     const res = await alice.agent.post("/user/notifications/register", body);

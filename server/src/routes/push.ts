@@ -40,35 +40,23 @@ export function pushRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
     app.addHook("onRequest", requireSession(ctx));
 
-    app.post<{ Body: FromSchema<typeof registerSchema> }>(
-      "/user/notifications/register",
-      { schema: { body: registerSchema } },
-      async (req) => {
-        const { token, platform, device_info } = req.body;
-        const info = Object.fromEntries(
-          Object.entries(device_info).filter(
-            (e): e is [string, string] => typeof e[1] === "string",
-          ),
-        );
-        registerDevice(db, account(req).id, {
-          token,
-          platform,
-          device_info: info,
-          registered_at: isoNow(ctx),
-        });
-        return ok("Device registered");
-      },
-    );
+    app.post<{ Body: FromSchema<typeof registerSchema> }>("/user/notifications/register", { schema: { body: registerSchema } }, async (req) => {
+      const { token, platform, device_info } = req.body;
+      const info = Object.fromEntries(Object.entries(device_info).filter((e): e is [string, string] => typeof e[1] === "string"));
+      registerDevice(db, account(req).id, {
+        token,
+        platform,
+        device_info: info,
+        registered_at: isoNow(ctx),
+      });
+      return ok("Device registered");
+    });
 
     // Removing a token this account does not hold (already removed, or taken over by another
     // account on the device) is still a success: a retried removal must end its retries.
-    app.post<{ Body: FromSchema<typeof unregisterSchema> }>(
-      "/user/notifications/unregister",
-      { schema: { body: unregisterSchema } },
-      async (req) => {
-        unregisterDevice(db, account(req).id, req.body.token);
-        return ok("Device unregistered");
-      },
-    );
+    app.post<{ Body: FromSchema<typeof unregisterSchema> }>("/user/notifications/unregister", { schema: { body: unregisterSchema } }, async (req) => {
+      unregisterDevice(db, account(req).id, req.body.token);
+      return ok("Device unregistered");
+    });
   };
 }

@@ -38,64 +38,52 @@ export function recoveryRoutes(ctx: AppContext): FastifyPluginAsync {
   const { db } = ctx;
 
   return async (app) => {
-    app.post<{ Body: FromSchema<typeof startSchema> }>(
-      "/auth/recovery/start",
-      { schema: { body: startSchema } },
-      async (req) => {
-        const user = userByEmail(db, req.body.email);
-        if (!user) return fail("No account with this address");
-        if (user.status !== "active") return fail("This account has been suspended");
-        if (!hasRecovery(user)) return fail("No recovery phrase set for this account");
-        const token = newToken();
-        openRecovery(db, digest(token), user.id, ctx.now(), ctx.now() + RECOVERY_TOKEN_TTL_MS);
-        return ok({
-          recovery_token: token,
-          recovery_dh_priv: user.recovery_dh_priv,
-          recovery_mlkem_priv: user.recovery_mlkem_priv,
-          recovery_sent_key: user.recovery_sent_key,
-          dh_pub: user.dh_pub,
-          mlkem_pub: user.mlkem_pub,
-          key_id: user.key_id,
-        } as RecoveryStart);
-      },
-    );
+    app.post<{ Body: FromSchema<typeof startSchema> }>("/auth/recovery/start", { schema: { body: startSchema } }, async (req) => {
+      const user = userByEmail(db, req.body.email);
+      if (!user) return fail("No account with this address");
+      if (user.status !== "active") return fail("This account has been suspended");
+      if (!hasRecovery(user)) return fail("No recovery phrase set for this account");
+      const token = newToken();
+      openRecovery(db, digest(token), user.id, ctx.now(), ctx.now() + RECOVERY_TOKEN_TTL_MS);
+      return ok({
+        recovery_token: token,
+        recovery_dh_priv: user.recovery_dh_priv,
+        recovery_mlkem_priv: user.recovery_mlkem_priv,
+        recovery_sent_key: user.recovery_sent_key,
+        dh_pub: user.dh_pub,
+        mlkem_pub: user.mlkem_pub,
+        key_id: user.key_id,
+      } as RecoveryStart);
+    });
 
-    app.post<{ Body: FromSchema<typeof completeSchema> }>(
-      "/auth/recovery/complete",
-      { schema: { body: completeSchema } },
-      async (req) => {
-        const b = req.body;
-        const tokenHash = digest(b.recovery_token);
-        const liveId = recoveryAccountId(db, tokenHash, ctx.now());
-        const user = liveId !== undefined ? userByEmail(db, b.email) : undefined;
-        if (liveId === undefined || !user || user.id !== liveId) return fail(EXPIRED);
-        if (!verifierMatches(user, b.recovery_verifier)) {
-          // An honest client unwraps the blobs before it sends, so a wrong proof is a guess: end the attempt.
-          dropRecovery(db, tokenHash);
-          return fail("The recovery phrase does not match this account. Please start again.");
-        }
-        if (!samePublicKeys(user, b)) return fail("The keys do not belong to this account");
+    app.post<{ Body: FromSchema<typeof completeSchema> }>("/auth/recovery/complete", { schema: { body: completeSchema } }, async (req) => {
+      const b = req.body;
+      const tokenHash = digest(b.recovery_token);
+      const liveId = recoveryAccountId(db, tokenHash, ctx.now());
+      const user = liveId !== undefined ? userByEmail(db, b.email) : undefined;
+      if (liveId === undefined || !user || user.id !== liveId) return fail(EXPIRED);
+      if (!verifierMatches(user, b.recovery_verifier)) {
+        // An honest client unwraps the blobs before it sends, so a wrong proof is a guess: end the attempt.
+        dropRecovery(db, tokenHash);
+        return fail("The recovery phrase does not match this account. Please start again.");
+      }
+      if (!samePublicKeys(user, b)) return fail("The keys do not belong to this account");
 
-        const hash = await hashLoginHash(b.new_password);
-        const done = completeRecovery(db, user.id, tokenHash, hash, b);
-        return done ? ok("Password reset successfully") : fail(EXPIRED);
-      },
-    );
+      const hash = await hashLoginHash(b.new_password);
+      const done = completeRecovery(db, user.id, tokenHash, hash, b);
+      return done ? ok("Password reset successfully") : fail(EXPIRED);
+    });
 
     await app.register(async (signedIn) => {
       signedIn.addHook("onRequest", requireSession(ctx));
 
-      signedIn.post<{ Body: FromSchema<typeof regenerateSchema> }>(
-        "/user/recovery/regenerate",
-        { schema: { body: regenerateSchema } },
-        async (req) => {
-          // A new phrase opens the account to whoever knows it, so a stolen session must not set one.
-          const refused = await refuseUnlessHolder(ctx, account(req), req.body.password, req.body.totp_code);
-          if (refused) return fail(refused);
-          replaceRecovery(db, account(req).id, req.body, verifierHash(req.body.recovery_verifier));
-          return ok("Recovery phrase updated");
-        },
-      );
+      signedIn.post<{ Body: FromSchema<typeof regenerateSchema> }>("/user/recovery/regenerate", { schema: { body: regenerateSchema } }, async (req) => {
+        // A new phrase opens the account to whoever knows it, so a stolen session must not set one.
+        const refused = await refuseUnlessHolder(ctx, account(req), req.body.password, req.body.totp_code);
+        if (refused) return fail(refused);
+        replaceRecovery(db, account(req).id, req.body, verifierHash(req.body.recovery_verifier));
+        return ok("Recovery phrase updated");
+      });
 
       signedIn.get("/user/recovery/status", async (req) => ok({ has_recovery: hasRecovery(account(req)) }));
     });

@@ -100,15 +100,11 @@ export function uploadRoutes(ctx: AppContext): FastifyPluginAsync {
       }
     });
 
-    app.post<{ Body: FromSchema<typeof deleteAttachmentSchema> }>(
-      "/user/delete_attachment",
-      { schema: { body: deleteAttachmentSchema } },
-      async (req) => {
-        const draft = draftOf(db, account(req).id, Number(req.body.draft_id));
-        if (!draft) return fail("Draft not found");
-        if (!removeAttachment(ctx, draft, req.body.reference)) return fail("Attachment not found");
-        return ok("Attachment removed");
-      },
-    );
+    app.post<{ Body: FromSchema<typeof deleteAttachmentSchema> }>("/user/delete_attachment", { schema: { body: deleteAttachmentSchema } }, async (req) => {
+      const draft = draftOf(db, account(req).id, Number(req.body.draft_id));
+      if (!draft) return fail("Draft not found");
+      if (!removeAttachment(ctx, draft, req.body.reference)) return fail("Attachment not found");
+      return ok("Attachment removed");
+    });
   };
 }

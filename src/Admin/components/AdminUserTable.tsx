@@ -6,7 +6,11 @@ import { pageButtons } from "../userList";
 
 export function StatusChip({ status }: { status: string }) {
   const [color, icon] =
-    status === "active" ? ["success", <IconCheck size={12} aria-hidden />] : status === "suspended" ? ["danger", <IconBan size={12} aria-hidden />] : ["warning", <IconAlertTriangle size={12} aria-hidden />];
+    status === "active"
+      ? ["success", <IconCheck size={12} aria-hidden />]
+      : status === "suspended"
+        ? ["danger", <IconBan size={12} aria-hidden />]
+        : ["warning", <IconAlertTriangle size={12} aria-hidden />];
   return (
     <Badge size="sm" variant="soft" color={color} leftSection={icon}>
       {status}

@@ -60,13 +60,7 @@ export function StatisticsTab({ stats }: { stats: AdminStats | undefined }) {
         <MetricCard title="Total Emails" value={grouped(sent)} icon={<IconMail />} />
         <MetricCard title="Emails This Month" value={grouped(sentMonth)} icon={<IconMailForward />} color="success" trend={`+${sentMonth}`} />
         <MetricCard title="Total Domains" value={domains} icon={<IconWorld />} />
-        <MetricCard
-          title="Active Domains"
-          value={activeDomains}
-          icon={<IconWorldCheck />}
-          color="success"
-          subtitle={ofTotal(activeDomains, domains)}
-        />
+        <MetricCard title="Active Domains" value={activeDomains} icon={<IconWorldCheck />} color="success" subtitle={ofTotal(activeDomains, domains)} />
       </SimpleGrid>
       <SimpleGrid cols={{ base: 1, md: 2 }}>
         <Card withBorder padding="md">

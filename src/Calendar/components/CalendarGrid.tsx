@@ -1,35 +1,9 @@
-import {
-  Badge,
-  Box,
-  Card,
-  Group,
-  Paper,
-  ScrollArea,
-  SimpleGrid,
-  Stack,
-  Text,
-  UnstyledButton,
-} from "@mantine/core";
+import { Badge, Box, Card, Group, Paper, ScrollArea, SimpleGrid, Stack, Text, UnstyledButton } from "@mantine/core";
 import { useMediaQuery } from "@mantine/hooks";
 import { useMemo, type KeyboardEvent, type MouseEvent } from "react";
-import {
-  dateAt,
-  dateKey,
-  deviceZone,
-  eventsByDay,
-  gridDays,
-  readInstant,
-  sameDate,
-  wallClockAt,
-  type CalendarDate,
-} from "../../Client/calendarDates";
+import { dateAt, dateKey, deviceZone, eventsByDay, gridDays, readInstant, sameDate, wallClockAt, type CalendarDate } from "../../Client/calendarDates";
 import type { CalendarEvent } from "../../Client/CalendarTypes";
-import {
-  formatDate,
-  hourLabel,
-  isOwnAddress,
-  priorityColor,
-} from "../utils/calendarFormat";
+import { formatDate, hourLabel, isOwnAddress, priorityColor } from "../utils/calendarFormat";
 
 export interface CalendarGridProps {
   currentDate: CalendarDate;
@@ -41,15 +15,7 @@ export interface CalendarGridProps {
   ownAddresses: string[];
 }
 
-const WEEKDAYS = [
-  "Sunday",
-  "Monday",
-  "Tuesday",
-  "Wednesday",
-  "Thursday",
-  "Friday",
-  "Saturday",
-];
+const WEEKDAYS = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"];
 const GLYPHS: Record<string, [string, string]> = {
   accepted: ["✓", "success"],
   declined: ["✗", "danger"],
@@ -82,22 +48,12 @@ const activate = (fn: () => void) => ({
 });
 
 /** Month, week and day views, placed by the device's zone; an event shows on every day it covers. */
-export function CalendarGrid({
-  currentDate,
-  events,
-  onEventClick,
-  onDateClick,
-  view = "month",
-  ownAddresses,
-}: CalendarGridProps) {
+export function CalendarGrid({ currentDate, events, onEventClick, onDateClick, view = "month", ownAddresses }: CalendarGridProps) {
   const isMobile = useMediaQuery("(max-width: 768px)") ?? false;
   const isExtraSmall = useMediaQuery("(max-width: 480px)") ?? false;
   const zone = deviceZone();
   const days = useMemo(() => gridDays(view, currentDate), [view, currentDate]);
-  const byDay = useMemo(
-    () => eventsByDay(events, days, zone),
-    [events, days, zone],
-  );
+  const byDay = useMemo(() => eventsByDay(events, days, zone), [events, days, zone]);
   const today = dateAt(Date.now(), zone);
   const dayEvents = (d: CalendarDate) => byDay.get(dateKey(d)) ?? [];
   const timeOf = (e: CalendarEvent) => {
@@ -154,13 +110,11 @@ export function CalendarGrid({
     return (
       <Box data-testid="calendar-month" p="xs">
         <SimpleGrid cols={7} spacing={2} verticalSpacing={2}>
-          {(isMobile ? ["S", "M", "T", "W", "T", "F", "S"] : WEEKDAYS).map(
-            (w, i) => (
-              <Text key={i} ta="center" fw={600} size="sm">
-                {w}
-              </Text>
-            ),
-          )}
+          {(isMobile ? ["S", "M", "T", "W", "T", "F", "S"] : WEEKDAYS).map((w, i) => (
+            <Text key={i} ta="center" fw={600} size="sm">
+              {w}
+            </Text>
+          ))}
           {days.map((d) => {
             const list = dayEvents(d);
             const isToday = sameDate(d, today);
@@ -179,32 +133,18 @@ export function CalendarGrid({
                   day: "numeric",
                 })}
                 onClick={() => onDateClick?.(d)}
-                onKeyDown={(ev: KeyboardEvent) =>
-                  ev.key === "Enter" && onDateClick?.(d)
-                }
+                onKeyDown={(ev: KeyboardEvent) => ev.key === "Enter" && onDateClick?.(d)}
                 style={{
                   cursor: "pointer",
                   opacity: inMonth ? 1 : isMobile ? 0.5 : 0.6,
                   minHeight: isMobile ? undefined : 100,
-                  aspectRatio: isMobile
-                    ? isExtraSmall
-                      ? "1"
-                      : "1.2"
-                    : undefined,
-                  borderColor: isToday
-                    ? "var(--mantine-primary-color-filled)"
-                    : undefined,
+                  aspectRatio: isMobile ? (isExtraSmall ? "1" : "1.2") : undefined,
+                  borderColor: isToday ? "var(--mantine-primary-color-filled)" : undefined,
                   borderWidth: isToday ? 2 : undefined,
-                  background: isToday
-                    ? "var(--mantine-primary-color-light)"
-                    : undefined,
+                  background: isToday ? "var(--mantine-primary-color-light)" : undefined,
                 }}
               >
-                <Text
-                  size="sm"
-                  fw={isToday ? 700 : 400}
-                  c={isToday && isMobile ? "primary" : undefined}
-                >
+                <Text size="sm" fw={isToday ? 700 : 400} c={isToday && isMobile ? "primary" : undefined}>
                   {d.day}
                 </Text>
                 {isMobile ? (
@@ -216,21 +156,16 @@ export function CalendarGrid({
                         h={6}
                         style={{
                           borderRadius: 3,
-                          background:
-                            e.color || "var(--mantine-primary-color-filled)",
+                          background: e.color || "var(--mantine-primary-color-filled)",
                         }}
                       />
                     ))}
-                    {list.length > dotLimit && (
-                      <Text size="xs">+{list.length - dotLimit}</Text>
-                    )}
+                    {list.length > dotLimit && <Text size="xs">+{list.length - dotLimit}</Text>}
                   </Group>
                 ) : (
                   <Stack gap={2}>
                     {list.slice(0, 3).map((e, i) => chip(e, `${e.id}-${i}`))}
-                    {list.length > 3 && (
-                      <Text size="xs">+{list.length - 3} more</Text>
-                    )}
+                    {list.length > 3 && <Text size="xs">+{list.length - 3} more</Text>}
                   </Stack>
                 )}
               </Paper>
@@ -248,17 +183,8 @@ export function CalendarGrid({
           const list = dayEvents(d);
           const isToday = sameDate(d, today);
           return (
-            <Card
-              key={dateKey(d)}
-              withBorder
-              padding="xs"
-              data-date={dateKey(d)}
-            >
-              <Text
-                fw={isToday ? 700 : 500}
-                bg={isToday ? "var(--mantine-primary-color-light)" : undefined}
-                px={4}
-              >
+            <Card key={dateKey(d)} withBorder padding="xs" data-date={dateKey(d)}>
+              <Text fw={isToday ? 700 : 500} bg={isToday ? "var(--mantine-primary-color-light)" : undefined} px={4}>
                 {formatDate(d, {
                   weekday: "long",
                   month: "long",
@@ -287,17 +213,8 @@ export function CalendarGrid({
         {days.map((d) => {
           const isToday = sameDate(d, today);
           return (
-            <Card
-              key={dateKey(d)}
-              withBorder
-              padding="xs"
-              data-date={dateKey(d)}
-              mih={300}
-            >
-              <Box
-                style={{ position: "sticky", top: 0 }}
-                bg={isToday ? "var(--mantine-primary-color-light)" : undefined}
-              >
+            <Card key={dateKey(d)} withBorder padding="xs" data-date={dateKey(d)} mih={300}>
+              <Box style={{ position: "sticky", top: 0 }} bg={isToday ? "var(--mantine-primary-color-light)" : undefined}>
                 <Text fw={isToday ? 700 : 500} ta="center">
                   {formatDate(d, { weekday: "short" })} {d.day}
                 </Text>
@@ -316,13 +233,10 @@ export function CalendarGrid({
   const list = dayEvents(currentDate);
   const startsToday = (e: CalendarEvent) => {
     const t = readInstant(e.start_time);
-    return (
-      !e.all_day && t !== undefined && sameDate(dateAt(t, zone), currentDate)
-    );
+    return !e.all_day && t !== undefined && sameDate(dateAt(t, zone), currentDate);
   };
   const allDay = list.filter((e) => !startsToday(e));
-  const hourOf = (e: CalendarEvent) =>
-    wallClockAt(readInstant(e.start_time)!, zone).hour;
+  const hourOf = (e: CalendarEvent) => wallClockAt(readInstant(e.start_time)!, zone).hour;
   return (
     <ScrollArea p="xs" data-testid="calendar-day">
       <Text fw={600} size="lg" mb="xs">
@@ -342,21 +256,11 @@ export function CalendarGrid({
         </Paper>
       )}
       {Array.from({ length: 24 }, (_, h) => (
-        <Group
-          key={h}
-          gap={0}
-          wrap="nowrap"
-          mih={50}
-          style={{ borderTop: "1px solid var(--mantine-color-default-border)" }}
-        >
+        <Group key={h} gap={0} wrap="nowrap" mih={50} style={{ borderTop: "1px solid var(--mantine-color-default-border)" }}>
           <Text w={80} size="xs" c="dimmed" style={{ flexShrink: 0 }}>
             {hourLabel(h)}
           </Text>
-          <Group gap={4}>
-            {list
-              .filter((e) => startsToday(e) && hourOf(e) === h)
-              .map((e, i) => chip(e, `${e.id}-${i}`))}
-          </Group>
+          <Group gap={4}>{list.filter((e) => startsToday(e) && hourOf(e) === h).map((e, i) => chip(e, `${e.id}-${i}`))}</Group>
         </Group>
       ))}
     </ScrollArea>

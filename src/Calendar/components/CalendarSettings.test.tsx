@@ -11,11 +11,7 @@ function open(loaded: unknown) {
     updateCalendarSettings: vi.fn(async (s: unknown) => returnSuccess(s)),
   };
   const onClose = vi.fn();
-  const view = renderScreen(
-    "/app/calendar",
-    <CalendarSettings onClose={onClose} />,
-    client,
-  );
+  const view = renderScreen("/app/calendar", <CalendarSettings onClose={onClose} />, client);
   return { client, onClose, ...view };
 }
 
@@ -23,13 +19,8 @@ describe("calendar settings dialog", () => {
   it("keeps Save Settings off after a failed load, so defaults never overwrite what is stored", async () => {
     const { updateError } = open(returnError("down"));
     await screen.findByText("General Settings");
-    expect(updateError).toHaveBeenCalledWith(
-      "Failed to load calendar settings",
-      "danger",
-    );
-    expect(
-      screen.getByRole("button", { name: "Save Settings" }),
-    ).toBeDisabled();
+    expect(updateError).toHaveBeenCalledWith("Failed to load calendar settings", "danger");
+    expect(screen.getByRole("button", { name: "Save Settings" })).toBeDisabled();
   });
 
   it("saves a sparse record back whole, its zone falling back to the device's and never to UTC", async () => {
@@ -45,10 +36,7 @@ describe("calendar settings dialog", () => {
     await waitFor(() => expect(save).toBeEnabled());
     fireEvent.click(save);
     await waitFor(() => expect(onClose).toHaveBeenCalled());
-    const sent = client.updateCalendarSettings.mock.calls[0][0] as Record<
-      string,
-      any
-    >;
+    const sent = client.updateCalendarSettings.mock.calls[0][0] as Record<string, any>;
     expect(sent.default_timezone).toBe(deviceZone());
     expect(sent.week_start).toBe(0);
     expect(Object.keys(sent.working_hours)).toHaveLength(7);
@@ -70,16 +58,11 @@ describe("calendar settings dialog", () => {
       max_external_attendees: 50,
       require_external_approval: false,
     });
-    expect(updateError).toHaveBeenCalledWith(
-      "Calendar settings saved successfully",
-      "success",
-    );
+    expect(updateError).toHaveBeenCalledWith("Calendar settings saved successfully", "success");
   });
 
   it("offers each zone once, the device's in its place", () => {
-    expect(
-      commonTimeZones("Europe/Paris").filter((z) => z === "Europe/Paris"),
-    ).toHaveLength(1);
+    expect(commonTimeZones("Europe/Paris").filter((z) => z === "Europe/Paris")).toHaveLength(1);
     expect(commonTimeZones("Etc/UTC")).toHaveLength(11);
     expect(commonTimeZones("Asia/Kolkata").at(-1)).toBe("Asia/Kolkata");
   });

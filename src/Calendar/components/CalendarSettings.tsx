@@ -1,43 +1,14 @@
-import {
-  ActionIcon,
-  Alert,
-  Button,
-  Card,
-  Group,
-  NumberInput,
-  ScrollArea,
-  Select,
-  Stack,
-  Switch,
-  Text,
-  TextInput,
-  Textarea,
-  Title,
-} from "@mantine/core";
+import { ActionIcon, Alert, Button, Card, Group, NumberInput, ScrollArea, Select, Stack, Switch, Text, TextInput, Textarea, Title } from "@mantine/core";
 import { IconTrash } from "@tabler/icons-react";
 import { useEffect, useRef, useState } from "react";
 import { deviceZone } from "../../Client/calendarDates";
-import {
-  WEEKDAY_KEYS,
-  type CalendarSettingsRecord,
-  type EventReminder,
-  type WeekdayKey,
-  type WorkingDay,
-} from "../../Client/CalendarTypes";
+import { WEEKDAY_KEYS, type CalendarSettingsRecord, type EventReminder, type WeekdayKey, type WorkingDay } from "../../Client/CalendarTypes";
 import LoadingButton from "../../ReusableComponents/LoadingButton";
 import { useGlobalContext } from "../../Utils/GlobalContext";
 import { useClient } from "../../Utils/useClient";
 import { timezoneService } from "../utils/TimezoneService";
 
-const dayNames = [
-  "Sunday",
-  "Monday",
-  "Tuesday",
-  "Wednesday",
-  "Thursday",
-  "Friday",
-  "Saturday",
-];
+const dayNames = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"];
 
 /** The zones offered, each once; the device's own last unless it is already listed. */
 export function commonTimeZones(device = deviceZone()): string[] {
@@ -94,12 +65,9 @@ export function defaultCalendarSettings(): CalendarSettingsRecord {
 }
 
 /** A loaded record over the defaults, field by field. */
-export function settingsFromRecord(
-  r: Partial<CalendarSettingsRecord>,
-): CalendarSettingsRecord {
+export function settingsFromRecord(r: Partial<CalendarSettingsRecord>): CalendarSettingsRecord {
   const d = defaultCalendarSettings();
-  const p: Partial<CalendarSettingsRecord["privacy_settings"]> =
-    r.privacy_settings ?? {};
+  const p: Partial<CalendarSettingsRecord["privacy_settings"]> = r.privacy_settings ?? {};
   return {
     default_timezone: r.default_timezone || d.default_timezone,
     default_event_length: r.default_event_length || d.default_event_length,
@@ -107,15 +75,11 @@ export function settingsFromRecord(
     show_week_numbers: !!r.show_week_numbers,
     auto_accept_invites: !!r.auto_accept_invites,
     decline_conflicts: !!r.decline_conflicts,
-    working_hours: Object.fromEntries(
-      WEEKDAY_KEYS.map((k) => [
-        k,
-        { ...d.working_hours[k], ...(r.working_hours?.[k] ?? {}) },
-      ]),
-    ) as Record<WeekdayKey, WorkingDay>,
-    default_reminders: Array.isArray(r.default_reminders)
-      ? r.default_reminders
-      : d.default_reminders,
+    working_hours: Object.fromEntries(WEEKDAY_KEYS.map((k) => [k, { ...d.working_hours[k], ...(r.working_hours?.[k] ?? {}) }])) as Record<
+      WeekdayKey,
+      WorkingDay
+    >,
+    default_reminders: Array.isArray(r.default_reminders) ? r.default_reminders : d.default_reminders,
     privacy_settings: {
       outside_hours_behavior: p.outside_hours_behavior ?? "pending",
       auto_decline_message: p.auto_decline_message ?? "",
@@ -159,16 +123,8 @@ export function CalendarSettings({ onClose }: { onClose: () => void }) {
 
   if (loading) return <Text>Loading calendar settings...</Text>;
 
-  const set = <K extends keyof CalendarSettingsRecord>(
-    k: K,
-    v: CalendarSettingsRecord[K],
-  ) => setS((x) => ({ ...x, [k]: v }));
-  const setPrivacy = <
-    K extends keyof CalendarSettingsRecord["privacy_settings"],
-  >(
-    k: K,
-    v: CalendarSettingsRecord["privacy_settings"][K],
-  ) =>
+  const set = <K extends keyof CalendarSettingsRecord>(k: K, v: CalendarSettingsRecord[K]) => setS((x) => ({ ...x, [k]: v }));
+  const setPrivacy = <K extends keyof CalendarSettingsRecord["privacy_settings"]>(k: K, v: CalendarSettingsRecord["privacy_settings"][K]) =>
     setS((x) => ({
       ...x,
       privacy_settings: { ...x.privacy_settings, [k]: v },
@@ -187,11 +143,7 @@ export function CalendarSettings({ onClose }: { onClose: () => void }) {
       s.default_reminders.map((r, j) => (j === i ? { ...r, ...change } : r)),
     );
   // The fallback is applied when the field is left, so a user can clear it to type another number.
-  const numberField = (
-    value: number,
-    fallback: number,
-    apply: (n: number) => void,
-  ) => ({
+  const numberField = (value: number, fallback: number, apply: (n: number) => void) => ({
     value,
     onChange: (v: string | number) => {
       const n = leadingNumber(v);
@@ -216,12 +168,7 @@ export function CalendarSettings({ onClose }: { onClose: () => void }) {
   const zones = commonTimeZones();
   return (
     <Stack>
-      {!loaded && (
-        <Alert color="danger">
-          The settings could not be loaded, so they cannot be saved now. Close
-          and try again.
-        </Alert>
-      )}
+      {!loaded && <Alert color="danger">The settings could not be loaded, so they cannot be saved now. Close and try again.</Alert>}
       <ScrollArea.Autosize mah="70vh">
         <Stack>
           <Card withBorder>
@@ -231,9 +178,7 @@ export function CalendarSettings({ onClose }: { onClose: () => void }) {
             <Select
               label="Default Time Zone"
               data={zones}
-              value={
-                zones.includes(s.default_timezone) ? s.default_timezone : null
-              }
+              value={zones.includes(s.default_timezone) ? s.default_timezone : null}
               placeholder={s.default_timezone}
               allowDeselect={false}
               searchable
@@ -244,9 +189,7 @@ export function CalendarSettings({ onClose }: { onClose: () => void }) {
               min={15}
               max={480}
               step={15}
-              {...numberField(s.default_event_length, 60, (n) =>
-                set("default_event_length", n),
-              )}
+              {...numberField(s.default_event_length, 60, (n) => set("default_event_length", n))}
             />
             <Select
               label="Week Starts On"
@@ -258,29 +201,18 @@ export function CalendarSettings({ onClose }: { onClose: () => void }) {
               allowDeselect={false}
               onChange={(v) => v && set("week_start", Number(v))}
             />
-            <Switch
-              mt="sm"
-              label="Show week numbers"
-              checked={s.show_week_numbers}
-              onChange={(e) =>
-                set("show_week_numbers", e.currentTarget.checked)
-              }
-            />
+            <Switch mt="sm" label="Show week numbers" checked={s.show_week_numbers} onChange={(e) => set("show_week_numbers", e.currentTarget.checked)} />
             <Switch
               mt="sm"
               label="Automatically accept invitations within working hours"
               checked={s.auto_accept_invites}
-              onChange={(e) =>
-                set("auto_accept_invites", e.currentTarget.checked)
-              }
+              onChange={(e) => set("auto_accept_invites", e.currentTarget.checked)}
             />
             <Switch
               mt="sm"
               label="Automatically decline conflicting events"
               checked={s.decline_conflicts}
-              onChange={(e) =>
-                set("decline_conflicts", e.currentTarget.checked)
-              }
+              onChange={(e) => set("decline_conflicts", e.currentTarget.checked)}
             />
           </Card>
           <Card withBorder>
@@ -292,9 +224,7 @@ export function CalendarSettings({ onClose }: { onClose: () => void }) {
                 <Switch
                   aria-label={dayNames[i]}
                   checked={s.working_hours[k].enabled}
-                  onChange={(e) =>
-                    updateWorkingHours(k, { enabled: e.currentTarget.checked })
-                  }
+                  onChange={(e) => updateWorkingHours(k, { enabled: e.currentTarget.checked })}
                 />
                 <Text w={100}>{dayNames[i]}</Text>
                 {s.working_hours[k].enabled && (
@@ -339,60 +269,42 @@ export function CalendarSettings({ onClose }: { onClose: () => void }) {
               ]}
               value={s.privacy_settings.outside_hours_behavior}
               allowDeselect={false}
-              onChange={(v) =>
-                v &&
-                setPrivacy(
-                  "outside_hours_behavior",
-                  v as CalendarSettingsRecord["privacy_settings"]["outside_hours_behavior"],
-                )
-              }
+              onChange={(v) => v && setPrivacy("outside_hours_behavior", v as CalendarSettingsRecord["privacy_settings"]["outside_hours_behavior"])}
             />
             <Textarea
               label="Custom auto-decline message (optional)"
               placeholder="Leave empty for default message"
               maxLength={500}
               value={s.privacy_settings.auto_decline_message}
-              onChange={(e) =>
-                setPrivacy("auto_decline_message", e.currentTarget.value)
-              }
+              onChange={(e) => setPrivacy("auto_decline_message", e.currentTarget.value)}
             />
             <NumberInput
               label="Maximum external attendees per event"
               description="Events with more attendees will be rejected (max 100)"
               min={1}
               max={100}
-              {...numberField(
-                s.privacy_settings.max_external_attendees,
-                50,
-                (n) => setPrivacy("max_external_attendees", n),
-              )}
+              {...numberField(s.privacy_settings.max_external_attendees, 50, (n) => setPrivacy("max_external_attendees", n))}
             />
             <Switch
               mt="sm"
               label="Allow email reminders"
               description="Uncheck to disable all reminder emails for privacy"
               checked={s.privacy_settings.allow_reminder_emails}
-              onChange={(e) =>
-                setPrivacy("allow_reminder_emails", e.currentTarget.checked)
-              }
+              onChange={(e) => setPrivacy("allow_reminder_emails", e.currentTarget.checked)}
             />
             <Switch
               mt="sm"
               label="Hide working hours in responses"
               description="Don't reveal your availability when auto-declining"
               checked={s.privacy_settings.hide_working_hours}
-              onChange={(e) =>
-                setPrivacy("hide_working_hours", e.currentTarget.checked)
-              }
+              onChange={(e) => setPrivacy("hide_working_hours", e.currentTarget.checked)}
             />
             <Switch
               mt="sm"
               label="Require approval for external domain invites"
               description="Manual review required for invites from unknown domains"
               checked={s.privacy_settings.require_external_approval}
-              onChange={(e) =>
-                setPrivacy("require_external_approval", e.currentTarget.checked)
-              }
+              onChange={(e) => setPrivacy("require_external_approval", e.currentTarget.checked)}
             />
           </Card>
           <Card withBorder>
@@ -429,14 +341,7 @@ export function CalendarSettings({ onClose }: { onClose: () => void }) {
                     allowDeselect={false}
                     onChange={(v) => v && updateReminder(i, { method: v })}
                   />
-                  <NumberInput
-                    aria-label="Reminder minutes"
-                    min={1}
-                    max={10080}
-                    {...numberField(r.minutes, 15, (n) =>
-                      updateReminder(i, { minutes: n }),
-                    )}
-                  />
+                  <NumberInput aria-label="Reminder minutes" min={1} max={10080} {...numberField(r.minutes, 15, (n) => updateReminder(i, { minutes: n }))} />
                   <Text>minutes before</Text>
                   <ActionIcon
                     color="danger"
@@ -458,12 +363,7 @@ export function CalendarSettings({ onClose }: { onClose: () => void }) {
               mt="xs"
               variant="light"
               w="fit-content"
-              onClick={() =>
-                set("default_reminders", [
-                  ...s.default_reminders,
-                  { method: "email", minutes: 30, sent: false },
-                ])
-              }
+              onClick={() => set("default_reminders", [...s.default_reminders, { method: "email", minutes: 30, sent: false }])}
             >
               Add Reminder
             </Button>

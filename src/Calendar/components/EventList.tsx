@@ -1,38 +1,9 @@
-import {
-  Avatar,
-  Badge,
-  Card,
-  Divider,
-  Group,
-  Stack,
-  Text,
-  UnstyledButton,
-} from "@mantine/core";
-import {
-  IconAlertTriangle,
-  IconCalendarEvent,
-  IconClock,
-  IconLock,
-  IconMapPin,
-  IconUsers,
-  IconVideo,
-} from "@tabler/icons-react";
+import { Avatar, Badge, Card, Divider, Group, Stack, Text, UnstyledButton } from "@mantine/core";
+import { IconAlertTriangle, IconCalendarEvent, IconClock, IconLock, IconMapPin, IconUsers, IconVideo } from "@tabler/icons-react";
 import { Fragment, useEffect, useMemo, useState } from "react";
-import {
-  dateAt,
-  dateKey,
-  isKnownZone,
-  parseDateKey,
-  readInstant,
-  type CalendarDate,
-} from "../../Client/calendarDates";
+import { dateAt, dateKey, isKnownZone, parseDateKey, readInstant, type CalendarDate } from "../../Client/calendarDates";
 import type { CalendarEvent } from "../../Client/CalendarTypes";
-import {
-  capitalise,
-  dayLabel,
-  isOwnAddress,
-  priorityColor,
-} from "../utils/calendarFormat";
+import { capitalise, dayLabel, isOwnAddress, priorityColor } from "../utils/calendarFormat";
 import { formatEventTime } from "../utils/TimezoneService";
 
 export interface EventListProps {
@@ -55,22 +26,14 @@ function avatarIcon(e: CalendarEvent) {
   if (e.priority === "urgent") return <IconAlertTriangle size={18} />;
   if (e.attendees?.length) return <IconUsers size={18} />;
   const place = (e.location ?? "").toLowerCase();
-  if (place && ["zoom", "meet", "teams"].some((w) => place.includes(w)))
-    return <IconVideo size={18} />;
+  if (place && ["zoom", "meet", "teams"].some((w) => place.includes(w))) return <IconVideo size={18} />;
   if (place) return <IconMapPin size={18} />;
-  if (e.visibility === "private" || e.visibility === "confidential")
-    return <IconLock size={18} />;
+  if (e.visibility === "private" || e.visibility === "confidential") return <IconLock size={18} />;
   return <IconCalendarEvent size={18} />;
 }
 
 /** The agenda: events in time order, grouped by their day in the calendar zone. */
-export function EventList({
-  events,
-  onEventClick,
-  showDate,
-  ownAddresses,
-  timezone,
-}: EventListProps) {
+export function EventList({ events, onEventClick, showDate, ownAddresses, timezone }: EventListProps) {
   // "Live Now", "Starting Soon" and "Today" follow the clock without a reload.
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
@@ -84,20 +47,13 @@ export function EventList({
       .map((e, i) => ({
         e,
         i,
-        t: e.all_day
-          ? Date.parse(`${String(e.start_time).slice(0, 10)}T00:00:00Z`)
-          : readInstant(e.start_time),
+        t: e.all_day ? Date.parse(`${String(e.start_time).slice(0, 10)}T00:00:00Z`) : readInstant(e.start_time),
       }))
-      .filter(
-        (x): x is { e: CalendarEvent; i: number; t: number } =>
-          x.t !== undefined && !Number.isNaN(x.t),
-      )
+      .filter((x): x is { e: CalendarEvent; i: number; t: number } => x.t !== undefined && !Number.isNaN(x.t))
       .sort((a, b) => a.t - b.t || a.i - b.i);
     const out = new Map<string, CalendarEvent[]>();
     for (const { e, t } of timed) {
-      const key = e.all_day
-        ? String(e.start_time).slice(0, 10)
-        : dateKey(dateAt(t, zone));
+      const key = e.all_day ? String(e.start_time).slice(0, 10) : dateKey(dateAt(t, zone));
       out.set(key, [...(out.get(key) ?? []), e]);
     }
     return [...out].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
@@ -118,40 +74,22 @@ export function EventList({
     const end = readInstant(e.end_time) ?? start;
     const live = !e.all_day && now >= start && now <= end;
     const soon = !e.all_day && !live && start > now && start - now <= 3600_000;
-    const mine =
-      ownAddresses.length && !isOwnAddress(e.organizer, ownAddresses)
-        ? e.attendees?.find((a) => isOwnAddress(a.email, ownAddresses))
-        : undefined;
-    const auto =
-      mine && /Auto-|privacy setting/.test(mine.comment ?? "")
-        ? (AUTO[mine.status] ?? ["⚪", "neutral"])
-        : undefined;
-    const counts = (s: string) =>
-      e.attendees?.filter((a) => a.status === s).length ?? 0;
+    const mine = ownAddresses.length && !isOwnAddress(e.organizer, ownAddresses) ? e.attendees?.find((a) => isOwnAddress(a.email, ownAddresses)) : undefined;
+    const auto = mine && /Auto-|privacy setting/.test(mine.comment ?? "") ? (AUTO[mine.status] ?? ["⚪", "neutral"]) : undefined;
+    const counts = (s: string) => e.attendees?.filter((a) => a.status === s).length ?? 0;
     return (
       <UnstyledButton key={key} onClick={() => onEventClick(e)} w="100%">
         <Card
           withBorder
           padding="sm"
           style={{
-            borderColor: live
-              ? "var(--mantine-color-success-filled)"
-              : undefined,
+            borderColor: live ? "var(--mantine-color-success-filled)" : undefined,
             borderWidth: live ? 2 : undefined,
-            background: live
-              ? "var(--mantine-color-success-light)"
-              : soon
-                ? "var(--mantine-color-warning-light)"
-                : undefined,
+            background: live ? "var(--mantine-color-success-light)" : soon ? "var(--mantine-color-warning-light)" : undefined,
           }}
         >
           <Group wrap="nowrap" align="flex-start">
-            <Avatar
-              color={e.color ? undefined : priorityColor(e.priority)}
-              style={
-                e.color ? { background: e.color, color: "white" } : undefined
-              }
-            >
+            <Avatar color={e.color ? undefined : priorityColor(e.priority)} style={e.color ? { background: e.color, color: "white" } : undefined}>
               {avatarIcon(e)}
             </Avatar>
             <Stack gap={4} style={{ flex: 1, minWidth: 0 }}>
@@ -162,17 +100,10 @@ export function EventList({
                   </Text>
                   {live && <Badge color="success">Live Now</Badge>}
                   {soon && <Badge color="warning">Starting Soon</Badge>}
-                  {e.priority && e.priority !== "normal" && (
-                    <Badge color={priorityColor(e.priority)}>
-                      {capitalise(e.priority)}
-                    </Badge>
-                  )}
+                  {e.priority && e.priority !== "normal" && <Badge color={priorityColor(e.priority)}>{capitalise(e.priority)}</Badge>}
                 </Group>
                 <Group gap={4} wrap="nowrap">
-                  <Text
-                    span
-                    aria-label={`visibility ${e.visibility || "private"}`}
-                  >
+                  <Text span aria-label={`visibility ${e.visibility || "private"}`}>
                     {VISIBILITY[e.visibility] ?? "👤"}
                   </Text>
                   {auto && mine && (

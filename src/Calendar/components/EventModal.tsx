@@ -1,19 +1,4 @@
-import {
-  ActionIcon,
-  Alert,
-  Badge,
-  Box,
-  Button,
-  Group,
-  Modal,
-  Select,
-  Stack,
-  Switch,
-  Text,
-  TextInput,
-  Textarea,
-  Title,
-} from "@mantine/core";
+import { ActionIcon, Alert, Badge, Box, Button, Group, Modal, Select, Stack, Switch, Text, TextInput, Textarea, Title } from "@mantine/core";
 import { useMediaQuery } from "@mantine/hooks";
 import { IconX } from "@tabler/icons-react";
 import { useEffect, useState } from "react";
@@ -23,19 +8,8 @@ import ConfirmationModal from "../../ReusableComponents/ConfirmationModal";
 import LoadingButton from "../../ReusableComponents/LoadingButton";
 import { useGlobalContext } from "../../Utils/GlobalContext";
 import { useClient, useClientState } from "../../Utils/useClient";
-import {
-  capitalise,
-  isOwnAddress,
-  priorityColor,
-} from "../utils/calendarFormat";
-import {
-  buildPayload,
-  emailRegex,
-  eventForm,
-  newEventForm,
-  validateForm,
-  type EventFormData,
-} from "../utils/eventForm";
+import { capitalise, isOwnAddress, priorityColor } from "../utils/calendarFormat";
+import { buildPayload, emailRegex, eventForm, newEventForm, validateForm, type EventFormData } from "../utils/eventForm";
 
 export const colorOptions = [
   { value: "#2563eb", label: "Blue" },
@@ -73,23 +47,13 @@ export interface EventModalProps {
 }
 
 /** Create, edit (organiser) or view (anyone else) one event. */
-export function EventModal({
-  open,
-  onClose,
-  event,
-  isCreating = false,
-  onSaved,
-  onDeleted,
-  timezone,
-}: EventModalProps) {
+export function EventModal({ open, onClose, event, isCreating = false, onSaved, onDeleted, timezone }: EventModalProps) {
   const client = useClient();
   const { updateError } = useGlobalContext();
   const user = useClientState((c) => c.user);
   const isMobile = useMediaQuery("(max-width: 768px)") ?? false;
   const creating = isCreating || !event;
-  const [form, setForm] = useState<EventFormData>(() =>
-    newEventForm(Date.now(), timezone, deviceZone()),
-  );
+  const [form, setForm] = useState<EventFormData>(() => newEventForm(Date.now(), timezone, deviceZone()));
   const [newAttendeeEmail, setNewAttendeeEmail] = useState("");
   const [validationError, setValidationError] = useState<string>();
   const [saving, setSaving] = useState(false);
@@ -97,34 +61,24 @@ export function EventModal({
 
   useEffect(() => {
     if (!open) return;
-    setForm(
-      creating || !event
-        ? newEventForm(Date.now(), timezone, deviceZone())
-        : eventForm(event, timezone),
-    );
+    setForm(creating || !event ? newEventForm(Date.now(), timezone, deviceZone()) : eventForm(event, timezone));
     setValidationError(undefined);
     setNewAttendeeEmail("");
   }, [open, event, creating, timezone]);
 
-  const own = user
-    ? [user.email, ...(user.addresses ?? [])].filter(Boolean)
-    : [];
-  const isUserOrganizer =
-    creating || (!!user?.email && isOwnAddress(event?.organizer, own));
+  const own = user ? [user.email, ...(user.addresses ?? [])].filter(Boolean) : [];
+  const isUserOrganizer = creating || (!!user?.email && isOwnAddress(event?.organizer, own));
   const canEdit = creating || isUserOrganizer;
   const canDelete = !creating && isUserOrganizer;
   const readOnly = !canEdit;
-  const set = <K extends keyof EventFormData>(k: K, v: EventFormData[K]) =>
-    setForm((f) => ({ ...f, [k]: v }));
+  const set = <K extends keyof EventFormData>(k: K, v: EventFormData[K]) => setForm((f) => ({ ...f, [k]: v }));
 
   const addAttendee = () => {
     const typed = newAttendeeEmail;
     if (typed.trim() === "") return;
     const problem = !emailRegex.test(typed)
       ? "Please enter a valid email address"
-      : form.attendees.some(
-            (a) => a.email.toLowerCase() === typed.toLowerCase(),
-          )
+      : form.attendees.some((a) => a.email.toLowerCase() === typed.toLowerCase())
         ? "This attendee is already added"
         : undefined;
     if (problem) {
@@ -132,10 +86,7 @@ export function EventModal({
       updateError(problem, "warning");
       return;
     }
-    set("attendees", [
-      ...form.attendees,
-      { email: typed, role: "required", status: "pending", is_optional: false },
-    ]);
+    set("attendees", [...form.attendees, { email: typed, role: "required", status: "pending", is_optional: false }]);
     setNewAttendeeEmail("");
     setValidationError(undefined);
   };
@@ -150,29 +101,16 @@ export function EventModal({
     const problem = validateForm(form, timezone);
     setValidationError(problem);
     if (problem) return;
-    const payload = buildPayload(
-      form,
-      timezone,
-      creating ? undefined : (event ?? undefined),
-    )!;
+    const payload = buildPayload(form, timezone, creating ? undefined : (event ?? undefined))!;
     setSaving(true);
     try {
-      const res = creating
-        ? await client.createEvent(payload)
-        : await client.updateEvent(event!.id, payload);
+      const res = creating ? await client.createEvent(payload) : await client.updateEvent(event!.id, payload);
       if (res.success) {
         onSaved(res.data);
-        updateError(
-          `Event ${creating ? "created" : "updated"} successfully`,
-          "success",
-        );
+        updateError(`Event ${creating ? "created" : "updated"} successfully`, "success");
         onClose();
       } else {
-        updateError(
-          res.data ||
-            (creating ? "Failed to create event" : "Failed to update event"),
-          "danger",
-        );
+        updateError(res.data || (creating ? "Failed to create event" : "Failed to update event"), "danger");
       }
     } finally {
       setSaving(false);
@@ -197,13 +135,7 @@ export function EventModal({
   };
 
   const color = colorOptions.find((c) => c.value === form.color);
-  const swatch = (value: string) => (
-    <Box
-      w={16}
-      h={16}
-      style={{ background: value, borderRadius: 4, flexShrink: 0 }}
-    />
-  );
+  const swatch = (value: string) => <Box w={16} h={16} style={{ background: value, borderRadius: 4, flexShrink: 0 }} />;
   const shown = (label: string, value: string) => (
     <Box>
       <Text size="sm" fw={500}>
@@ -221,42 +153,23 @@ export function EventModal({
         onClose={onClose}
         fullScreen={isMobile}
         size={isMobile ? "100%" : "min(90vw, 800px)"}
-        title={
-          <Title order={3}>
-            {creating ? "Create Event" : readOnly ? "View Event" : "Edit Event"}
-          </Title>
-        }
+        title={<Title order={3}>{creating ? "Create Event" : readOnly ? "View Event" : "Edit Event"}</Title>}
         closeButtonProps={{ "aria-label": "Close" }}
         scrollAreaComponent={undefined}
       >
         <Stack gap="sm">
-          {readOnly && (
-            <Alert color="primary">
-              You can view this event but cannot make changes because you are
-              not the organizer.
-            </Alert>
-          )}
+          {readOnly && <Alert color="primary">You can view this event but cannot make changes because you are not the organizer.</Alert>}
           {validationError && <Alert color="danger">{validationError}</Alert>}
           {readOnly ? (
             shown("Title", form.title)
           ) : (
-            <TextInput
-              label="Title"
-              required
-              placeholder="Event title"
-              value={form.title}
-              onChange={(e) => set("title", e.currentTarget.value)}
-            />
+            <TextInput label="Title" required placeholder="Event title" value={form.title} onChange={(e) => set("title", e.currentTarget.value)} />
           )}
           <Text fw={600}>Date &amp; Time</Text>
           {readOnly ? (
             form.allDay && <Badge>All day</Badge>
           ) : (
-            <Switch
-              label="All day"
-              checked={form.allDay}
-              onChange={(e) => set("allDay", e.currentTarget.checked)}
-            />
+            <Switch label="All day" checked={form.allDay} onChange={(e) => set("allDay", e.currentTarget.checked)} />
           )}
           {(["start", "end"] as const).map((side) => {
             const dateField = side === "start" ? "startDate" : "endDate";
@@ -270,19 +183,9 @@ export function EventModal({
               </Group>
             ) : (
               <Pair key={side} grow>
-                <TextInput
-                  type="date"
-                  label={`${label} Date`}
-                  value={form[dateField]}
-                  onChange={(e) => set(dateField, e.currentTarget.value)}
-                />
+                <TextInput type="date" label={`${label} Date`} value={form[dateField]} onChange={(e) => set(dateField, e.currentTarget.value)} />
                 {!form.allDay && (
-                  <TextInput
-                    type="time"
-                    label={`${label} Time`}
-                    value={form[timeField]}
-                    onChange={(e) => set(timeField, e.currentTarget.value)}
-                  />
+                  <TextInput type="time" label={`${label} Time`} value={form[timeField]} onChange={(e) => set(timeField, e.currentTarget.value)} />
                 )}
               </Pair>
             );
@@ -290,12 +193,7 @@ export function EventModal({
           {readOnly ? (
             shown("Location", form.location || "No location specified")
           ) : (
-            <TextInput
-              label="Location"
-              placeholder="Add location"
-              value={form.location}
-              onChange={(e) => set("location", e.currentTarget.value)}
-            />
+            <TextInput label="Location" placeholder="Add location" value={form.location} onChange={(e) => set("location", e.currentTarget.value)} />
           )}
           {readOnly ? (
             shown("Description", form.description || "No description")
@@ -314,26 +212,10 @@ export function EventModal({
               <Text size="sm" fw={500}>
                 Priority
               </Text>
-              <Badge
-                color={
-                  form.priority === "urgent"
-                    ? "danger"
-                    : form.priority === "high"
-                      ? "warning"
-                      : "neutral"
-                }
-              >
-                {capitalise(form.priority)}
-              </Badge>
+              <Badge color={form.priority === "urgent" ? "danger" : form.priority === "high" ? "warning" : "neutral"}>{capitalise(form.priority)}</Badge>
             </Box>
           ) : (
-            <Select
-              label="Priority"
-              data={priorities}
-              value={form.priority}
-              allowDeselect={false}
-              onChange={(v) => v && set("priority", v)}
-            />
+            <Select label="Priority" data={priorities} value={form.priority} allowDeselect={false} onChange={(v) => v && set("priority", v)} />
           )}
           {readOnly ? (
             <Box>
@@ -389,13 +271,7 @@ export function EventModal({
                 <Badge
                   key={`${a.email}-${i}`}
                   variant="light"
-                  color={
-                    a.status === "accepted"
-                      ? "success"
-                      : a.status === "declined"
-                        ? "danger"
-                        : "neutral"
-                  }
+                  color={a.status === "accepted" ? "success" : a.status === "declined" ? "danger" : "neutral"}
                   style={{ textTransform: "none" }}
                   rightSection={
                     canEdit ? (
@@ -422,9 +298,7 @@ export function EventModal({
             </Group>
           )}
           <Text fw={600}>Reminders</Text>
-          {form.reminders.length === 0 && (
-            <Text c="dimmed">No reminders set</Text>
-          )}
+          {form.reminders.length === 0 && <Text c="dimmed">No reminders set</Text>}
           {form.reminders.map((r, i) =>
             readOnly ? (
               <Text key={i}>
@@ -473,36 +347,13 @@ export function EventModal({
             ),
           )}
           {canEdit && (
-            <Button
-              variant="light"
-              onClick={() =>
-                set("reminders", [
-                  ...form.reminders,
-                  { method: "email", minutes: 15, sent: false },
-                ])
-              }
-              w="fit-content"
-            >
+            <Button variant="light" onClick={() => set("reminders", [...form.reminders, { method: "email", minutes: 15, sent: false }])} w="fit-content">
               Add reminder
             </Button>
           )}
-          <Group
-            justify="flex-end"
-            mt="md"
-            grow={isMobile}
-            style={
-              isMobile
-                ? { flexDirection: "column", alignItems: "stretch" }
-                : undefined
-            }
-          >
+          <Group justify="flex-end" mt="md" grow={isMobile} style={isMobile ? { flexDirection: "column", alignItems: "stretch" } : undefined}>
             {canDelete && (
-              <Button
-                color="danger"
-                variant="light"
-                loading={saving}
-                onClick={() => setConfirmDelete(true)}
-              >
+              <Button color="danger" variant="light" loading={saving} onClick={() => setConfirmDelete(true)}>
                 Delete Event
               </Button>
             )}
@@ -510,11 +361,7 @@ export function EventModal({
               {readOnly ? "Close" : "Cancel"}
             </Button>
             {canEdit && (
-              <LoadingButton
-                loading={saving}
-                onClick={handleSave}
-                color={priorityColor("normal")}
-              >
+              <LoadingButton loading={saving} onClick={handleSave} color={priorityColor("normal")}>
                 {creating ? "Create Event" : "Save Changes"}
               </LoadingButton>
             )}

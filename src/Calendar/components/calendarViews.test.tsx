@@ -8,11 +8,7 @@ import { EventList } from "./EventList";
 
 const ME = "me@mirvex.test";
 let serial = 0;
-const event = (
-  start: string,
-  end: string,
-  extra: Partial<CalendarEvent> = {},
-): CalendarEvent => ({
+const event = (start: string, end: string, extra: Partial<CalendarEvent> = {}): CalendarEvent => ({
   id: ++serial,
   title: `E${serial}`,
   description: "",
@@ -38,63 +34,32 @@ afterEach(() => vi.useRealTimers());
 
 describe("calendar views", () => {
   it("draws three chips and a count in a wide month cell, and hour rows from 12 AM", () => {
-    const four = [1, 2, 3, 4].map((h) =>
-      event(`2026-05-06T0${h}:00:00.000Z`, `2026-05-06T0${h}:30:00.000Z`),
-    );
+    const four = [1, 2, 3, 4].map((h) => event(`2026-05-06T0${h}:00:00.000Z`, `2026-05-06T0${h}:30:00.000Z`));
     const { unmount } = renderScreen(
       "/",
-      <CalendarGrid
-        currentDate={parseDateKey("2026-05-06")!}
-        events={four}
-        onEventClick={() => {}}
-        view="month"
-        ownAddresses={[ME]}
-      />,
+      <CalendarGrid currentDate={parseDateKey("2026-05-06")!} events={four} onEventClick={() => {}} view="month" ownAddresses={[ME]} />,
       {},
     );
-    const cell = document.querySelector(
-      '[data-date="2026-05-06"]',
-    ) as HTMLElement;
+    const cell = document.querySelector('[data-date="2026-05-06"]') as HTMLElement;
     expect(within(cell).getAllByRole("button").length).toBe(3);
     expect(within(cell).getByText("+1 more")).toBeTruthy();
     expect(document.querySelectorAll("[data-date]")).toHaveLength(42);
     unmount();
-    const early = event(
-      "2026-05-06T00:30:00.000Z",
-      "2026-05-06T01:00:00.000Z",
-      { title: "Early" },
-    );
+    const early = event("2026-05-06T00:30:00.000Z", "2026-05-06T01:00:00.000Z", { title: "Early" });
     const noon = event("2026-05-06T12:30:00.000Z", "2026-05-06T13:00:00.000Z", {
       title: "Noon",
     });
     renderScreen(
       "/",
-      <CalendarGrid
-        currentDate={parseDateKey("2026-05-06")!}
-        events={[noon, early]}
-        onEventClick={() => {}}
-        view="day"
-        ownAddresses={[ME]}
-      />,
+      <CalendarGrid currentDate={parseDateKey("2026-05-06")!} events={[noon, early]} onEventClick={() => {}} view="day" ownAddresses={[ME]} />,
       {},
     );
-    expect(screen.getByText("12 AM").parentElement!.textContent).toContain(
-      "Early",
-    );
-    expect(screen.getByText("12 PM").parentElement!.textContent).toContain(
-      "Noon",
-    );
+    expect(screen.getByText("12 AM").parentElement!.textContent).toContain("Early");
+    expect(screen.getByText("12 PM").parentElement!.textContent).toContain("Noon");
   });
 
   it("groups the agenda by the calendar zone's days and counts answers and badges", () => {
-    const attendees = [
-      "accepted",
-      "accepted",
-      "declined",
-      "tentative",
-      "pending",
-      "delegated",
-    ].map((status, i) => ({
+    const attendees = ["accepted", "accepted", "declined", "tentative", "pending", "delegated"].map((status, i) => ({
       email: `p${i}@x.test`,
       role: "required",
       status,
@@ -123,25 +88,13 @@ describe("calendar views", () => {
         ],
       }),
     ];
-    renderScreen(
-      "/",
-      <EventList
-        events={events}
-        onEventClick={() => {}}
-        showDate
-        ownAddresses={[ME]}
-        timezone="America/New_York"
-      />,
-      {},
-    );
+    renderScreen("/", <EventList events={events} onEventClick={() => {}} showDate ownAddresses={[ME]} timezone="America/New_York" />, {});
     expect(screen.getByRole("heading", { name: "Today" })).toBeTruthy();
     expect(screen.getByText("3 events")).toBeTruthy();
     expect(screen.getByText("Live Now")).toBeTruthy();
     expect(screen.getByText("Starting Soon")).toBeTruthy();
     expect(screen.getByText("Attendees (6)")).toBeTruthy();
-    expect(
-      ["✓ 2", "✗ 1", "? 1", "⏳ 1"].map((t) => screen.getAllByText(t).length),
-    ).toEqual([1, 1, 1, 1]);
+    expect(["✓ 2", "✗ 1", "? 1", "⏳ 1"].map((t) => screen.getAllByText(t).length)).toEqual([1, 1, 1, 1]);
     expect(screen.getByText("✅ Auto-accepted")).toBeTruthy();
   });
 });

@@ -1,13 +1,5 @@
 import type { CalendarClient } from "../../Client/CalendarClient";
-import {
-  dateAt,
-  deviceZone,
-  isKnownZone,
-  readInstant,
-  sameDate,
-  wallClockAt,
-  type WallClock,
-} from "../../Client/calendarDates";
+import { dateAt, deviceZone, isKnownZone, readInstant, sameDate, wallClockAt, type WallClock } from "../../Client/calendarDates";
 import type { CalendarEvent } from "../../Client/CalendarTypes";
 
 type SettingsReader = Pick<CalendarClient, "getCalendarSettings">;
@@ -64,32 +56,23 @@ export class TimezoneService {
     return wallClockAt(t, this.userTimezone);
   }
 
-  formatEventTime(
-    event: Pick<CalendarEvent, "all_day" | "start_time" | "end_time">,
-    locale?: string,
-  ): string {
+  formatEventTime(event: Pick<CalendarEvent, "all_day" | "start_time" | "end_time">, locale?: string): string {
     return formatEventTime(event, this.userTimezone, locale);
   }
 }
 
 /** An event's time text in a zone: "All day", "9:00 AM - 10:00 AM", or with the end's date when it ends on another day. */
-export function formatEventTime(
-  event: Pick<CalendarEvent, "all_day" | "start_time" | "end_time">,
-  zone: string,
-  locale?: string,
-): string {
+export function formatEventTime(event: Pick<CalendarEvent, "all_day" | "start_time" | "end_time">, zone: string, locale?: string): string {
   if (event.all_day) return "All day";
   const start = readInstant(event.start_time);
   const end = readInstant(event.end_time);
-  if (start === undefined || end === undefined || !isKnownZone(zone))
-    return "Time unavailable";
+  if (start === undefined || end === undefined || !isKnownZone(zone)) return "Time unavailable";
   const time = new Intl.DateTimeFormat(locale, {
     timeZone: zone,
     hour: "numeric",
     minute: "2-digit",
   });
-  if (sameDate(dateAt(start, zone), dateAt(end, zone)))
-    return `${time.format(start)} - ${time.format(end)}`;
+  if (sameDate(dateAt(start, zone), dateAt(end, zone))) return `${time.format(start)} - ${time.format(end)}`;
   const day = new Intl.DateTimeFormat(locale, {
     timeZone: zone,
     month: "short",

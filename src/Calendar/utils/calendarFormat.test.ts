@@ -17,22 +17,13 @@ describe("calendar texts", () => {
 
   it("labels days around a Wednesday", () => {
     const wed = d("2026-05-06");
-    expect(
-      [
-        "2026-05-06",
-        "2026-05-07",
-        "2026-05-05",
-        "2026-05-09",
-        "2026-05-10",
-      ].map((t) => dayLabel(d(t), wed, "en-US")),
-    ).toEqual(["Today", "Tomorrow", "Yesterday", "Saturday", "Sun, May 10"]);
-    expect([0, 1, 11, 12, 13, 23].map(hourLabel)).toEqual([
-      "12 AM",
-      "1 AM",
-      "11 AM",
-      "12 PM",
-      "1 PM",
-      "11 PM",
+    expect(["2026-05-06", "2026-05-07", "2026-05-05", "2026-05-09", "2026-05-10"].map((t) => dayLabel(d(t), wed, "en-US"))).toEqual([
+      "Today",
+      "Tomorrow",
+      "Yesterday",
+      "Saturday",
+      "Sun, May 10",
     ]);
+    expect([0, 1, 11, 12, 13, 23].map(hourLabel)).toEqual(["12 AM", "1 AM", "11 AM", "12 PM", "1 PM", "11 PM"]);
   });
 });

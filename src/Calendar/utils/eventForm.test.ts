@@ -1,11 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { CalendarEvent } from "../../Client/CalendarTypes";
-import {
-  buildPayload,
-  eventForm,
-  generateDefaultTimes,
-  validateForm,
-} from "./eventForm";
+import { buildPayload, eventForm, generateDefaultTimes, validateForm } from "./eventForm";
 
 const stored = (extra: Partial<CalendarEvent>): CalendarEvent => ({
   id: 1,
@@ -72,10 +67,7 @@ describe("event form round trip", () => {
     ],
   ])("saving %s unchanged keeps it where it was", (_name, e, zone) => {
     const payload = buildPayload(eventForm(e, zone), zone, e)!;
-    expect([payload.start_time, payload.end_time]).toEqual([
-      e.start_time,
-      e.end_time,
-    ]);
+    expect([payload.start_time, payload.end_time]).toEqual([e.start_time, e.end_time]);
     expect(payload.attendees).toEqual(e.attendees);
     expect(payload.reminders).toEqual(e.reminders);
   });
@@ -90,14 +82,8 @@ describe("event form round trip", () => {
       "America/New_York",
     );
     expect([f.startDate, f.endDate]).toEqual(["2026-07-04", "2026-07-04"]);
-    const longer = buildPayload(
-      { ...f, endDate: "2026-07-06" },
-      "America/New_York",
-    )!;
-    expect([longer.start_time, longer.end_time]).toEqual([
-      "2026-07-04T00:00:00.000Z",
-      "2026-07-07T00:00:00.000Z",
-    ]);
+    const longer = buildPayload({ ...f, endDate: "2026-07-06" }, "America/New_York")!;
+    expect([longer.start_time, longer.end_time]).toEqual(["2026-07-04T00:00:00.000Z", "2026-07-07T00:00:00.000Z"]);
   });
 
   it("turns a skipped time into the time after the gap", () => {
@@ -108,30 +94,16 @@ describe("event form round trip", () => {
       endDate: "2026-03-29",
       endTime: "04:00",
     };
-    expect(buildPayload(f, "Europe/Berlin")!.start_time).toBe(
-      "2026-03-29T01:30:00.000Z",
-    );
+    expect(buildPayload(f, "Europe/Berlin")!.start_time).toBe("2026-03-29T01:30:00.000Z");
   });
 });
 
 describe("proposal and check", () => {
   it.each([
-    [
-      "2026-05-06T20:30:00.000Z",
-      "Europe/Berlin",
-      ["2026-05-06", "23:30", "2026-05-07", "00:30"],
-    ],
-    [
-      "2026-05-06T21:30:00.000Z",
-      "Europe/Berlin",
-      ["2026-05-07", "00:30", "2026-05-07", "01:30"],
-    ],
+    ["2026-05-06T20:30:00.000Z", "Europe/Berlin", ["2026-05-06", "23:30", "2026-05-07", "00:30"]],
+    ["2026-05-06T21:30:00.000Z", "Europe/Berlin", ["2026-05-07", "00:30", "2026-05-07", "01:30"]],
     // 01:30 CEST on the night the clocks go back: the end is still later on the clock.
-    [
-      "2026-10-24T23:30:00.000Z",
-      "Europe/Berlin",
-      ["2026-10-25", "02:30", "2026-10-25", "03:30"],
-    ],
+    ["2026-10-24T23:30:00.000Z", "Europe/Berlin", ["2026-10-25", "02:30", "2026-10-25", "03:30"]],
   ])("opened at %s in %s proposes %j", (now, zone, fields) => {
     const p = generateDefaultTimes(Date.parse(now), zone);
     expect([p.startDate, p.startTime, p.endDate, p.endTime]).toEqual(fields);
@@ -161,13 +133,8 @@ describe("proposal and check", () => {
       },
       undefined,
     ],
-    [
-      { allDay: true, startDate: "2026-05-06", endDate: "2026-05-05" },
-      "End time must be after start time",
-    ],
+    [{ allDay: true, startDate: "2026-05-06", endDate: "2026-05-05" }, "End time must be after start time"],
   ])("checks %j", (change, text) => {
-    expect(
-      validateForm({ ...eventForm(stored({}), "UTC"), ...change }, "UTC"),
-    ).toBe(text);
+    expect(validateForm({ ...eventForm(stored({}), "UTC"), ...change }, "UTC")).toBe(text);
   });
 });

@@ -14,12 +14,7 @@ import {
   wallClockAt,
   type WallClock,
 } from "../../Client/calendarDates";
-import type {
-  CalendarEvent,
-  CalendarEventFields,
-  EventAttendee,
-  EventReminder,
-} from "../../Client/CalendarTypes";
+import type { CalendarEvent, CalendarEventFields, EventAttendee, EventReminder } from "../../Client/CalendarTypes";
 
 /** The dialog's editable state; dates as YYYY-MM-DD, times as HH:MM, both in the calendar zone. */
 export interface EventFormData {
@@ -44,10 +39,7 @@ export const DEFAULT_COLOR = "#2563eb";
 const wallFields = (w: WallClock) => ({ date: dateKey(w), time: timeText(w) });
 
 /** The four date and time fields of an event, read in the calendar zone; an all-day event by its dates. */
-export function parseEventDateTime(
-  e: Pick<CalendarEvent, "start_time" | "end_time" | "all_day">,
-  zone: string,
-) {
+export function parseEventDateTime(e: Pick<CalendarEvent, "start_time" | "end_time" | "all_day">, zone: string) {
   if (e.all_day) {
     const d = allDayDates(e);
     if (d)
@@ -60,8 +52,7 @@ export function parseEventDateTime(
   }
   const start = readInstant(e.start_time);
   const end = readInstant(e.end_time);
-  if (start === undefined || end === undefined)
-    return { startDate: "", startTime: "", endDate: "", endTime: "" };
+  if (start === undefined || end === undefined) return { startDate: "", startTime: "", endDate: "", endTime: "" };
   const a = wallFields(wallClockAt(start, zone));
   const b = wallFields(wallClockAt(end, zone));
   return {
@@ -78,16 +69,9 @@ export function parseEventDateTime(
  */
 export function generateDefaultTimes(now: number, zone: string) {
   const start = wallClockAt(now + 3600_000, zone);
-  const end = wallClockAt(
-    instantOf({ ...start, second: 0 }, zone) + 3600_000,
-    zone,
-  );
+  const end = wallClockAt(instantOf({ ...start, second: 0 }, zone) + 3600_000, zone);
   const endWall =
-    end.hour === start.hour &&
-    end.minute === start.minute &&
-    dateKey(end) === dateKey(start)
-      ? wallClockAt(instantOf(start, zone) + 7200_000, zone)
-      : end;
+    end.hour === start.hour && end.minute === start.minute && dateKey(end) === dateKey(start) ? wallClockAt(instantOf(start, zone) + 7200_000, zone) : end;
   return {
     startDate: dateKey(start),
     startTime: timeText(start),
@@ -96,11 +80,7 @@ export function generateDefaultTimes(now: number, zone: string) {
   };
 }
 
-export function newEventForm(
-  now: number,
-  zone: string,
-  deviceZoneName: string,
-): EventFormData {
+export function newEventForm(now: number, zone: string, deviceZoneName: string): EventFormData {
   return {
     title: "",
     description: "",
@@ -132,22 +112,14 @@ export function eventForm(e: CalendarEvent, zone: string): EventFormData {
   };
 }
 
-function instantOfFields(
-  date: string,
-  time: string,
-  zone: string,
-): number | undefined {
+function instantOfFields(date: string, time: string, zone: string): number | undefined {
   const d = parseDateKey(date);
   const t = time === "" ? { hour: 0, minute: 0 } : parseTimeText(time);
   return d && t ? instantOf({ ...d, ...t, second: 0 }, zone) : undefined;
 }
 
 /** The wire times of the form: dates for an all-day event, instants of the fields in the zone otherwise. */
-export function formTimes(
-  f: EventFormData,
-  zone: string,
-  original?: CalendarEvent,
-): { start_time: string; end_time: string } | undefined {
+export function formTimes(f: EventFormData, zone: string, original?: CalendarEvent): { start_time: string; end_time: string } | undefined {
   if (f.allDay) {
     const start = parseDateKey(f.startDate);
     const last = parseDateKey(f.endDate);
@@ -156,19 +128,11 @@ export function formTimes(
   }
   const start = instantOfFields(f.startDate, f.startTime, zone);
   const end = instantOfFields(f.endDate, f.endTime, zone);
-  if (start === undefined || end === undefined || end <= start)
-    return undefined;
+  if (start === undefined || end === undefined || end <= start) return undefined;
   // Unchanged fields keep the stored instants exactly (seconds, and the later of two repeated times).
-  const before =
-    original && !original.all_day
-      ? parseEventDateTime(original, zone)
-      : undefined;
-  const keepStart =
-    before &&
-    before.startDate === f.startDate &&
-    before.startTime === f.startTime;
-  const keepEnd =
-    before && before.endDate === f.endDate && before.endTime === f.endTime;
+  const before = original && !original.all_day ? parseEventDateTime(original, zone) : undefined;
+  const keepStart = before && before.startDate === f.startDate && before.startTime === f.startTime;
+  const keepEnd = before && before.endDate === f.endDate && before.endTime === f.endTime;
   return {
     start_time: keepStart ? original!.start_time : isoText(start),
     end_time: keepEnd ? original!.end_time : isoText(end),
@@ -176,23 +140,15 @@ export function formTimes(
 }
 
 /** The form check; the first failing rule's text, or undefined. */
-export function validateForm(
-  f: EventFormData,
-  zone: string,
-): string | undefined {
+export function validateForm(f: EventFormData, zone: string): string | undefined {
   if (f.title.trim() === "") return "Title is required";
   if (!f.startDate || !f.endDate) return "Start and end dates are required";
-  if (!f.allDay && (!f.startTime || !f.endTime))
-    return "Start and end times are required";
+  if (!f.allDay && (!f.startTime || !f.endTime)) return "Start and end times are required";
   if (!formTimes(f, zone)) return "End time must be after start time";
   return undefined;
 }
 
-export function buildPayload(
-  f: EventFormData,
-  zone: string,
-  original?: CalendarEvent,
-): CalendarEventFields | undefined {
+export function buildPayload(f: EventFormData, zone: string, original?: CalendarEvent): CalendarEventFields | undefined {
   const times = formTimes(f, zone, original);
   if (!times) return undefined;
   return {

@@ -104,14 +104,7 @@ function NameEditor({ name }: { name: string }) {
         rightSection={problem ? <IconInfoCircle size={16} /> : undefined}
         style={{ flex: 1 }}
       />
-      <LoadingButton
-        aria-label="Save name"
-        color="success"
-        px="xs"
-        loading={saving}
-        disabled={newName.trim() === "" || problem !== undefined}
-        onClick={save}
-      >
+      <LoadingButton aria-label="Save name" color="success" px="xs" loading={saving} disabled={newName.trim() === "" || problem !== undefined} onClick={save}>
         <IconCheck size={18} />
       </LoadingButton>
       <ActionIcon size={36} variant="outlined" color="neutral" aria-label="Cancel" disabled={saving} onClick={leave}>
@@ -163,7 +156,9 @@ function HideDetailsCard() {
       <Row
         title="Hide notification details"
         line='When enabled, push notifications only show "New Incoming Mail!" without revealing the sender or subject line. This keeps your email metadata private on your lock screen and notification center.'
-        action={<Switch aria-label="Hide notification details" checked={hideMetadata} disabled={saving} onChange={(e) => void change(e.currentTarget.checked)} />}
+        action={
+          <Switch aria-label="Hide notification details" checked={hideMetadata} disabled={saving} onChange={(e) => void change(e.currentTarget.checked)} />
+        }
       />
     </Card>
   );
@@ -286,15 +281,7 @@ export default function Account() {
                   Email Address
                 </Text>
                 <Tooltip label="Copy address">
-                  <Badge
-                    component="button"
-                    variant="light"
-                    size="lg"
-                    tt="none"
-                    maw="100%"
-                    style={{ cursor: "pointer" }}
-                    onClick={() => void copyAddress()}
-                  >
+                  <Badge component="button" variant="light" size="lg" tt="none" maw="100%" style={{ cursor: "pointer" }} onClick={() => void copyAddress()}>
                     {user?.email}
                   </Badge>
                 </Tooltip>

@@ -1,4 +1,20 @@
-import { ActionIcon, Box, Button, Card, CheckIcon, ColorSwatch, Divider, Group, Modal, SimpleGrid, Stack, Text, TextInput, Title, UnstyledButton } from "@mantine/core";
+import {
+  ActionIcon,
+  Box,
+  Button,
+  Card,
+  CheckIcon,
+  ColorSwatch,
+  Divider,
+  Group,
+  Modal,
+  SimpleGrid,
+  Stack,
+  Text,
+  TextInput,
+  Title,
+  UnstyledButton,
+} from "@mantine/core";
 import { IconPlus, IconTag, IconTrash } from "@tabler/icons-react";
 import { useState } from "react";
 import { LabelColors, type Tag } from "../../Client/ApiTypes";

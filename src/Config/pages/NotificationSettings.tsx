@@ -83,8 +83,8 @@ export default function NotificationSettings() {
                   Hide notification details
                 </Title>
                 <Text size="sm" c="dimmed">
-                  When enabled, notifications only show "New Incoming Mail!" without revealing the sender or subject. This prevents anyone who sees your
-                  lock screen from reading your email metadata.
+                  When enabled, notifications only show "New Incoming Mail!" without revealing the sender or subject. This prevents anyone who sees your lock
+                  screen from reading your email metadata.
                 </Text>
               </Box>
               {flagSwitch("hide_metadata", "Hide notification details")}

@@ -1,4 +1,20 @@
-import { ActionIcon, Alert, Badge, Box, Button, Card, Group, Modal, Stack, Switch, Text, Textarea, TextInput, Title, useComputedColorScheme } from "@mantine/core";
+import {
+  ActionIcon,
+  Alert,
+  Badge,
+  Box,
+  Button,
+  Card,
+  Group,
+  Modal,
+  Stack,
+  Switch,
+  Text,
+  Textarea,
+  TextInput,
+  Title,
+  useComputedColorScheme,
+} from "@mantine/core";
 import { IconEdit, IconPlus, IconSignature, IconStar, IconTrash } from "@tabler/icons-react";
 import { useState } from "react";
 import ConfirmationModal from "../../ReusableComponents/ConfirmationModal";
@@ -18,7 +34,15 @@ export interface EmailSignature {
 
 const hasText = (s: string | undefined) => !!s && s.trim() !== "";
 
-export function SignatureCard({ signature, onEdit, onDelete }: { signature: EmailSignature; onEdit: (s: EmailSignature) => void; onDelete: (id: EmailSignature["id"]) => void }) {
+export function SignatureCard({
+  signature,
+  onEdit,
+  onDelete,
+}: {
+  signature: EmailSignature;
+  onEdit: (s: EmailSignature) => void;
+  onDelete: (id: EmailSignature["id"]) => void;
+}) {
   const html = hasText(signature.html_content);
   return (
     <Card withBorder padding="sm">
@@ -122,7 +146,7 @@ function SignatureForm({ onClose, signature, onSave }: Omit<ModalProps, "open">)
           minRows={6}
           maxRows={12}
           styles={{ input: { fontFamily: "monospace" } }}
-          placeholder={'<p><strong>Alex Example</strong><br>Example Ltd</p>'}
+          placeholder={"<p><strong>Alex Example</strong><br>Example Ltd</p>"}
           value={html}
           onChange={(e) => {
             setHtml(e.currentTarget.value);
@@ -143,7 +167,12 @@ function SignatureForm({ onClose, signature, onSave }: Omit<ModalProps, "open">)
           }}
         />
       )}
-      <Switch label="Set as default signature" description="Automatically added to new emails" checked={isDefault} onChange={(e) => setIsDefault(e.currentTarget.checked)} />
+      <Switch
+        label="Set as default signature"
+        description="Automatically added to new emails"
+        checked={isDefault}
+        onChange={(e) => setIsDefault(e.currentTarget.checked)}
+      />
       {isHtml && hasText(html) && (
         <Box>
           <Text size="sm" fw={500}>
@@ -205,9 +234,7 @@ export default function Signatures() {
     setBusy(true);
     setError(undefined);
     try {
-      const res = editing
-        ? await client.updateSignature(editing.id, name, html, plain, isDefault)
-        : await client.createSignature(name, html, plain, isDefault);
+      const res = editing ? await client.updateSignature(editing.id, name, html, plain, isDefault) : await client.createSignature(name, html, plain, isDefault);
       if (!res.success) setError(res.data);
       return res.success;
     } finally {

@@ -262,9 +262,7 @@ export function DeleteAccountDialog({ open, onClose, totpActive }: DialogProps &
       styles={{ ...dialogStyles, title: { color: "var(--mantine-color-danger-text)", fontWeight: 700 } }}
     >
       <Stack>
-        <Text size="sm">
-          Deleting your account removes it with all its e-mails and attachments for good. This cannot be undone.
-        </Text>
+        <Text size="sm">Deleting your account removes it with all its e-mails and attachments for good. This cannot be undone.</Text>
         <PasswordInput
           label="Confirm Password"
           placeholder="Enter your password"
@@ -274,13 +272,7 @@ export function DeleteAccountDialog({ open, onClose, totpActive }: DialogProps &
         />
         {totpActive && <AuthenticatorCode value={code} onChange={setCode} />}
         <TextInput label='Type "DELETE" to confirm' placeholder="DELETE" value={confirmText} onChange={(e) => setConfirmText(e.currentTarget.value)} />
-        <LoadingButton
-          fullWidth
-          color="danger"
-          loading={deleting}
-          disabled={!canDeleteAccount(confirmText, password, code, totpActive)}
-          onClick={submit}
-        >
+        <LoadingButton fullWidth color="danger" loading={deleting} disabled={!canDeleteAccount(confirmText, password, code, totpActive)} onClick={submit}>
           {deleting ? "Deleting Account..." : "Delete My Account Forever"}
         </LoadingButton>
       </Stack>

@@ -17,7 +17,18 @@ export interface GallerySavePlugin {
 export type PreviewKind = "image" | "pdf" | "video" | "audio" | "none";
 
 // Only raster formats: an SVG (or anything else that can hold script) is never shown inline.
-const RASTER = new Set(["image/png", "image/jpeg", "image/jpg", "image/pjpeg", "image/gif", "image/webp", "image/bmp", "image/avif", "image/x-icon", "image/vnd.microsoft.icon"]);
+const RASTER = new Set([
+  "image/png",
+  "image/jpeg",
+  "image/jpg",
+  "image/pjpeg",
+  "image/gif",
+  "image/webp",
+  "image/bmp",
+  "image/avif",
+  "image/x-icon",
+  "image/vnd.microsoft.icon",
+]);
 
 /**
  * How a file is previewed. The content type is the sender's claim; every kind here is drawn by
@@ -77,7 +88,10 @@ export async function shareOnPhone(bytes: Uint8Array, fileName: string): Promise
   } catch {
     // A failed write or share is not reported.
   } finally {
-    if (written) await fs().deleteFile({ path, directory: CACHE }).catch(() => {});
+    if (written)
+      await fs()
+        .deleteFile({ path, directory: CACHE })
+        .catch(() => {});
   }
 }
 
@@ -109,7 +123,11 @@ export async function cleanupShareFiles(): Promise<void> {
       files
         .map((f) => (typeof f === "string" ? f : f.name))
         .filter((name) => name.startsWith(SHARE_PREFIX))
-        .map((name) => fs().deleteFile({ path: name, directory: CACHE }).catch(() => {})),
+        .map((name) =>
+          fs()
+            .deleteFile({ path: name, directory: CACHE })
+            .catch(() => {}),
+        ),
     );
   } catch {
     // Nothing to clean, or no access: the next run tries again.

@@ -33,9 +33,7 @@ describe("PDF pages", () => {
 
   it("draws every page in order into its own canvas, from a copy of the bytes, and lets go on unmount", async () => {
     const data = new Uint8Array([1, 2, 3]);
-    const { getByTestId, unmount } = renderThemed(
-      <PdfViewer data={data} />,
-    );
+    const { getByTestId, unmount } = renderThemed(<PdfViewer data={data} />);
     await waitFor(() => expect(getByTestId("pdf-viewer").querySelectorAll("canvas")).toHaveLength(2));
     expect(rendered).toEqual([1, 2]);
     const given = getDocument.mock.calls[0][0].data;

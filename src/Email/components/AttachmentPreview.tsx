@@ -180,7 +180,12 @@ export default function EmailAttachments({ email }: { email: EmailRecord }) {
       <Text size="sm" fw={600}>{`Attachments (${list.length}):`}</Text>
       <SimpleGrid cols={{ base: 1, sm: 2, md: 3 }} spacing="xs">
         {list.map((a, i) => (
-          <AttachmentComponent key={`${a.reference}-${i}`} attachment={a} downloadAttachment={downloadAttachment} loading={state.loadingReference === a.reference} />
+          <AttachmentComponent
+            key={`${a.reference}-${i}`}
+            attachment={a}
+            downloadAttachment={downloadAttachment}
+            loading={state.loadingReference === a.reference}
+          />
         ))}
       </SimpleGrid>
       <AttachmentPreviewDialog state={state} onClose={close} />

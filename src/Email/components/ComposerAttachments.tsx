@@ -62,7 +62,14 @@ export default function ComposerAttachments({ attachments, uploading, onRemove }
           <Box
             w={32}
             h={32}
-            style={{ background: attachmentColor(a.content_type), borderRadius: 4, display: "flex", alignItems: "center", justifyContent: "center", flexShrink: 0 }}
+            style={{
+              background: attachmentColor(a.content_type),
+              borderRadius: 4,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              flexShrink: 0,
+            }}
           >
             <Text size="xs" fw={700} c="white">
               {extensionLabel(a.filename)}

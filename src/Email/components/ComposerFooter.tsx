@@ -32,7 +32,10 @@ export function SignatureSelect({ signatures, selected, onChange }: SignatureSel
       placeholder="Choose signature..."
       value={selected ?? null}
       onChange={(v) => onChange(v ?? undefined)}
-      data={[{ value: "none", label: "No signature" }, ...signatures.map((s) => ({ value: String(s.id), label: s.is_default ? `${s.name} (Default)` : s.name }))]}
+      data={[
+        { value: "none", label: "No signature" },
+        ...signatures.map((s) => ({ value: String(s.id), label: s.is_default ? `${s.name} (Default)` : s.name })),
+      ]}
       allowDeselect={false}
     />
   );

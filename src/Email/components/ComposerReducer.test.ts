@@ -34,7 +34,15 @@ function busy(): Composition {
 }
 
 // Nothing of the composition before may reach a new one: not its files, draft, copies or window state.
-const dropped = { draftInfo: undefined, attachments: [], uploadingFiles: [], forwarded: null, isMinimized: false, selectedSignatureId: undefined, edited: false };
+const dropped = {
+  draftInfo: undefined,
+  attachments: [],
+  uploadingFiles: [],
+  forwarded: null,
+  isMinimized: false,
+  selectedSignatureId: undefined,
+  edited: false,
+};
 const reply = record({ from: box("cy@x.example")[0], to: box("me@mirvex.example", "dan@x.example"), messageId: "<m1@x>", subject: "Hi" });
 
 describe("a new composition", () => {
@@ -42,12 +50,36 @@ describe("a new composition", () => {
     [
       "reset empties everything but the CC and BCC toggles",
       (next) => ({ type: "reset", next }),
-      { ...dropped, to: [], cc: [], bcc: [], ccOpen: true, bccOpen: true, subject: "", replyTo: undefined, replyEmail: "", references: undefined, isMinimized: false, selectedSignatureId: undefined },
+      {
+        ...dropped,
+        to: [],
+        cc: [],
+        bcc: [],
+        ccOpen: true,
+        bccOpen: true,
+        subject: "",
+        replyTo: undefined,
+        replyEmail: "",
+        references: undefined,
+        isMinimized: false,
+        selectedSignatureId: undefined,
+      },
     ],
     [
       "a reply takes nothing of the composition before, its CC and BCC included",
       (next) => ({ type: "reply", next, record: reply, user: me, all: false }),
-      { ...dropped, to: ["cy@x.example"], cc: [], ccOpen: false, bcc: [], bccOpen: false, subject: "Re: Hi", replyTo: "<m1@x>", references: ["<m1@x>"], isReply: true },
+      {
+        ...dropped,
+        to: ["cy@x.example"],
+        cc: [],
+        ccOpen: false,
+        bcc: [],
+        bccOpen: false,
+        subject: "Re: Hi",
+        replyTo: "<m1@x>",
+        references: ["<m1@x>"],
+        isReply: true,
+      },
     ],
     [
       "a reply to all also sets CC",
@@ -72,7 +104,20 @@ describe("a new composition", () => {
         key,
         record: record({ to: box("amy@x.example"), cc: box("cy@x.example"), inReplyTo: "<q@x>", subject: "Draft" }, { id: 11, attachments: [file("d")] }),
       }),
-      { draftInfo: { draft_id: 11, key }, attachments: [file("d")], uploadingFiles: [], to: ["amy@x.example"], cc: ["cy@x.example"], ccOpen: true, bcc: [], bccOpen: false, replyTo: "<q@x>", references: undefined, isReply: false, edited: false },
+      {
+        draftInfo: { draft_id: 11, key },
+        attachments: [file("d")],
+        uploadingFiles: [],
+        to: ["amy@x.example"],
+        cc: ["cy@x.example"],
+        ccOpen: true,
+        bcc: [],
+        bccOpen: false,
+        replyTo: "<q@x>",
+        references: undefined,
+        isReply: false,
+        edited: false,
+      },
     ],
   ])("%s", (_, action, expected) => {
     const next = new CompositionScope();

@@ -1,13 +1,6 @@
 import type { AttachmentRecord, EmailRecord, UserRecord } from "../../Client/ApiTypes";
 import type { CompositionScope } from "./CompositionScope";
-import {
-  draftFields,
-  forwardSubject,
-  replyAllFields,
-  replyFields,
-  type DraftInfo,
-  type ForwardedBody,
-} from "./ComposerState";
+import { draftFields, forwardSubject, replyAllFields, replyFields, type DraftInfo, type ForwardedBody } from "./ComposerState";
 
 /** A file being uploaded; each keeps its own entry, so two files of the same name finish independently. */
 export interface Upload {

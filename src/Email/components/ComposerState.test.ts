@@ -60,7 +60,11 @@ describe("forward", () => {
 
   it("the header shows sender and subject as text and the forwarded body loses active content", () => {
     const out = forwardContent(
-      record({ from: box("<b>eve</b>@x.example")[0], subject: "<i>s</i>", html: "<html><head><style>p{color:red}</style></head><body><p onclick=\"x()\">hi</p><script>x()</script></body></html>" }),
+      record({
+        from: box("<b>eve</b>@x.example")[0],
+        subject: "<i>s</i>",
+        html: '<html><head><style>p{color:red}</style></head><body><p onclick="x()">hi</p><script>x()</script></body></html>',
+      }),
     );
     expect(out.headerHtml).toContain("<b>From:</b> eve@x.example");
     expect(out.headerHtml).toContain("<b>Subject:</b> s");
@@ -94,8 +98,20 @@ describe("switching signatures", () => {
     ["gives a blank editor a line to write on and a blank line above the signature", E, A, null, `${E}${E}${A}`],
     ["takes that signature out again for none", `${E}${E}${A}`, "", A, E],
     ["recognises a signature that came with a draft by its text", `<p>Hi</p>${E}<p>Jo   Doe</p>`, B, null, `<p>Hi</p>${E}${B}`],
-    ["never cuts the user's words, whatever they say", `<p>Hi</p>${E}<p>Best regards, jo@x.example</p>`, B, null, `<p>Hi</p>${E}<p>Best regards, jo@x.example</p>${E}${B}`],
-    ["leaves an edited signature and adds the new one below", `<p>Hi</p>${E}<p>Jo Doe, now at Acme</p>`, B, A, `<p>Hi</p>${E}<p>Jo Doe, now at Acme</p>${E}${B}`],
+    [
+      "never cuts the user's words, whatever they say",
+      `<p>Hi</p>${E}<p>Best regards, jo@x.example</p>`,
+      B,
+      null,
+      `<p>Hi</p>${E}<p>Best regards, jo@x.example</p>${E}${B}`,
+    ],
+    [
+      "leaves an edited signature and adds the new one below",
+      `<p>Hi</p>${E}<p>Jo Doe, now at Acme</p>`,
+      B,
+      A,
+      `<p>Hi</p>${E}<p>Jo Doe, now at Acme</p>${E}${B}`,
+    ],
   ])("%s", (_name, current, next, inserted, expected) => {
     expect(switchSignature(current, next, inserted, [A, B]).html).toBe(expected);
   });

@@ -238,12 +238,7 @@ function knownSignatureStart(current: string, known: string[]): number {
  * user's signatures counts as the old signature: the user's own words are never taken for one.
  * `prefix` and `suffix` are what stands before and after the new signature.
  */
-export function switchSignature(
-  current: string,
-  next: string,
-  inserted: string | null,
-  known: string[],
-): { html: string; prefix: string; suffix: string } {
+export function switchSignature(current: string, next: string, inserted: string | null, known: string[]): { html: string; prefix: string; suffix: string } {
   const at = inserted ? current.lastIndexOf(inserted) : -1;
   if (inserted && at >= 0) {
     let before = current.slice(0, at);

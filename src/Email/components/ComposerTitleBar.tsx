@@ -34,7 +34,18 @@ function BarButton({ label, children, ...rest }: BarButtonProps) {
 }
 
 /** The composer's title and its window buttons. */
-export default function ComposerTitleBar({ title, phone, wide, minimized, onResizeStart, onResetSize, onMinimize, onExpand, onDiscard, onClose }: TitleBarProps) {
+export default function ComposerTitleBar({
+  title,
+  phone,
+  wide,
+  minimized,
+  onResizeStart,
+  onResetSize,
+  onMinimize,
+  onExpand,
+  onDiscard,
+  onClose,
+}: TitleBarProps) {
   return (
     <Group justify="space-between" wrap="nowrap" px="sm" py={6} bg="var(--mirvex-level1)" h={minimized ? 60 : undefined}>
       <Text fw={600} size="sm" truncate>

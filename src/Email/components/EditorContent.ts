@@ -70,9 +70,7 @@ function purifier(): typeof DOMPurify {
 
 /** The editor's sanitiser for HTML that enters the editor or a quote. */
 export function sanitizeHtml(html: string): string {
-  const neutered = html
-    .replace(/\s*(?:javascript|vbscript)\s*:/gi, "blocked:")
-    .replace(/data\s*:\s*text\/html/gi, "data:blocked");
+  const neutered = html.replace(/\s*(?:javascript|vbscript)\s*:/gi, "blocked:").replace(/data\s*:\s*text\/html/gi, "data:blocked");
   return purifier().sanitize(neutered, {
     FORBID_TAGS: ["style", "form", "input", "button", "textarea", "select", "meta", "base", "object", "embed", "svg", "foreignobject", "math"],
     FORBID_ATTR: ["onerror", "onload", "onmouseover", "onfocus", "onblur", "onclick", "onmouseenter", "xlink:href"],
@@ -119,9 +117,7 @@ export function attribution(email: EmailRecord, isReplyAll: boolean): string {
   const sender = plainOf(rawSender);
   const toList = mailboxes(content.to);
   if (isReplyAll && toList.length > 1) {
-    const others = [...toList, ...mailboxes(content.cc)]
-      .map((m) => plainOf(m.address ?? ""))
-      .filter((a) => a && a !== sender);
+    const others = [...toList, ...mailboxes(content.cc)].map((m) => plainOf(m.address ?? "")).filter((a) => a && a !== sender);
     if (others.length > 0) return `On ${date}, ${sender} wrote to ${others.join(", ")}:`;
   }
   return `On ${date}, ${sender} wrote:`;

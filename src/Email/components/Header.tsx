@@ -30,7 +30,6 @@ import { INBOX_HOME, paths } from "../../Utils/paths";
 /** The makers' contact page. */
 export const CONTACT_URL = "https://mirvex.app/contact";
 
-
 export interface HeaderProps {
   address: string;
   setAddress: (address: string) => void;

@@ -2,7 +2,19 @@ import { Button, Skeleton, Stack, Text } from "@mantine/core";
 import type { ReactNode } from "react";
 
 /** The list column's body: placeholders while loading, the failure with Retry while nothing is loaded, else the list. */
-export default function ListArea({ loading, loadError, empty, retry, children }: { loading: boolean; loadError?: string; empty: boolean; retry: () => void; children: ReactNode }) {
+export default function ListArea({
+  loading,
+  loadError,
+  empty,
+  retry,
+  children,
+}: {
+  loading: boolean;
+  loadError?: string;
+  empty: boolean;
+  retry: () => void;
+  children: ReactNode;
+}) {
   if (loading) {
     return (
       // Focusable, so the column keeps a keyboard stop (and scrolls) while it holds nothing else.

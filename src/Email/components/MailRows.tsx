@@ -51,7 +51,8 @@ function messageView(email: EmailRecord, position: number, ctx: RowContext): Row
 }
 
 /** Shift with a click extends the selection; a plain click is the row's tap. */
-const clickOf = (ctx: RowContext, position: number, tap: () => void) => (e?: MouseEvent) => (e?.shiftKey && ctx.selectRange ? ctx.selectRange(position) : tap());
+const clickOf = (ctx: RowContext, position: number, tap: () => void) => (e?: MouseEvent) =>
+  e?.shiftKey && ctx.selectRange ? ctx.selectRange(position) : tap();
 
 export function MessageRow({ email, ctx }: { email: EmailRecord; ctx: RowContext }) {
   const position = ctx.positionOf(email);

@@ -101,7 +101,13 @@ describe("mail list", () => {
 
   it("a failed label toggle puts the labels back", async () => {
     const tag = vi.fn(() => Promise.resolve({ success: false, data: "no" }));
-    const record = mail(1, { tags: [{ name: "Old", color: "#123456" }, { name: "B", color: "#8FBFFF" }, { name: "C", color: "#8FBFFF" }] });
+    const record = mail(1, {
+      tags: [
+        { name: "Old", color: "#123456" },
+        { name: "B", color: "#8FBFFF" },
+        { name: "C", color: "#8FBFFF" },
+      ],
+    });
     const { fake, updateError, selectEmail } = mount([record], { overrides: { tag_email: tag } });
     expect(within(rows()[0]).getByText("+1")).toBeInTheDocument();
     fireEvent.contextMenu(rows()[0], { clientX: 50, clientY: 50 });

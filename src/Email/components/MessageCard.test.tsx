@@ -26,8 +26,7 @@ vi.mock("../../Utils/EmailRenderer", () => ({
 const OFFICIAL = MIRVEX_ADMIN_EMAILS[0];
 
 /** The reader inside the mail route of folder `tag`, with a stand-in client and message bar. */
-const renderIn = (tag: string, ui: ReactNode, client: object = {}) =>
-  renderInApp(ui, { client, path: `/app/inbox/${tag}/0`, route: "/app/inbox/:tag/:index" });
+const renderIn = (tag: string, ui: ReactNode, client: object = {}) => renderInApp(ui, { client, path: `/app/inbox/${tag}/0`, route: "/app/inbox/:tag/:index" });
 
 const mail = ({ content, ...over }: EmailOverrides = {}) =>
   emailRecord({
@@ -85,11 +84,21 @@ describe("EmailCard", () => {
 
   it.each([
     ["sanitised html", mail({ content: { html: `<p>hi</p><img src="https://t.example/p.gif" width="1" height="1">` } }), { html: "<p>hi</p>" }],
-    ["an empty body for html that sanitises to nothing, never the source", mail({ raw: "H: v\r\n\r\n<script>x()</script>", content: { html: "<script>x()</script>" } }), { html: "<div></div>", text: "" }],
-    ["the text when the html sanitises to nothing", mail({ raw: "H: v\r\n\r\n--b", content: { html: "<style>p{}</style>", text: "the text" } }), { html: "", text: "the text" }],
+    [
+      "an empty body for html that sanitises to nothing, never the source",
+      mail({ raw: "H: v\r\n\r\n<script>x()</script>", content: { html: "<script>x()</script>" } }),
+      { html: "<div></div>", text: "" },
+    ],
+    [
+      "the text when the html sanitises to nothing",
+      mail({ raw: "H: v\r\n\r\n--b", content: { html: "<style>p{}</style>", text: "the text" } }),
+      { html: "", text: "the text" },
+    ],
     [
       "nothing, never the source, when no text part was found",
-      mail({ raw: "Content-Type: multipart/mixed; boundary=b\r\n\r\n--b\r\nContent-Type: application/pdf\r\nContent-Transfer-Encoding: base64\r\n\r\nJVBERi0=\r\n--b--" }),
+      mail({
+        raw: "Content-Type: multipart/mixed; boundary=b\r\n\r\n--b\r\nContent-Type: application/pdf\r\nContent-Transfer-Encoding: base64\r\n\r\nJVBERi0=\r\n--b--",
+      }),
       { html: "", text: "" },
     ],
     ["the failure text", mail({ failed: "Unable to decrypt" }), { error: "Unable to decrypt" }],
@@ -136,11 +145,7 @@ describe("EmailContent", () => {
     });
     const refs = Array.from({ length: 10 }, (_, i) => `<gone${i}@x>`).join(" ");
     const email = mail({ content: { messageId: "<me@x>", references: refs } });
-    const { updateError } = renderIn(
-      "received",
-      <EmailContent email={email} onClose={vi.fn()} view={false} onChangeView={vi.fn()} />,
-      { query_single_email },
-    );
+    const { updateError } = renderIn("received", <EmailContent email={email} onClose={vi.fn()} view={false} onChangeView={vi.fn()} />, { query_single_email });
     await screen.findAllByText("Loading previous message...");
     // Each placeholder tries both forms of its id; drain until every lookup has answered.
     for (let round = 0; round < 100 && (waiting.length > 0 || updateError.mock.calls.length < 10); round++) {

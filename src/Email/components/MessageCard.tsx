@@ -271,15 +271,7 @@ export function EmailCard({ email, onClose, writerRef, isMobile = false, isTrash
         )}
       </Stack>
 
-      <EmailRenderer
-        mt="sm"
-        mih="200px"
-        p={compact ? 8 : 16}
-        html={shownHtml}
-        text={text}
-        error={email.failed}
-        onLinkClick={onLinkClick}
-      />
+      <EmailRenderer mt="sm" mih="200px" p={compact ? 8 : 16} html={shownHtml} text={text} error={email.failed} onLinkClick={onLinkClick} />
 
       <Box mt="sm">
         <EmailAttachments email={email} />

@@ -47,8 +47,11 @@ function isValidHost(domain: string): boolean {
  * browser reads it (surrounding controls and spaces, and tabs and line breaks anywhere, ignored).
  */
 export function isBlockedLink(href: string): boolean {
-  // eslint-disable-next-line no-control-regex
-  const cleaned = href.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, "").replace(/[\t\n\r]/g, "").toLowerCase();
+  const cleaned = href
+    // eslint-disable-next-line no-control-regex
+    .replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, "")
+    .replace(/[\t\n\r]/g, "")
+    .toLowerCase();
   return cleaned.startsWith("javascript:") || cleaned.startsWith("data:") || cleaned.startsWith("vbscript:");
 }
 

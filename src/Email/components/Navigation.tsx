@@ -84,9 +84,7 @@ export function useUnreadCounts() {
     loadingRef.current = true;
     needsRefreshRef.current = false;
     try {
-      const results = await Promise.allSettled(
-        COUNT_FILTERS.map(([, filter]) => client.query_email_count({ count: 1, skip: 0, read: false, ...filter })),
-      );
+      const results = await Promise.allSettled(COUNT_FILTERS.map(([, filter]) => client.query_email_count({ count: 1, skip: 0, read: false, ...filter })));
       setCounts((current) => {
         const next = { ...current };
         let changed = false;
@@ -260,7 +258,13 @@ export default function Navigation({ onNavigate }: { onNavigate?: () => void }) 
   return (
     <Stack gap={2} p="xs" h="100%" data-testid="navigation">
       <GroupTitle>Tools</GroupTitle>
-      <NavItem text="Security Dashboard" path={paths.securityDashboard} selected={location.pathname === paths.securityDashboard} showCount={false} onClick={onNavigate}>
+      <NavItem
+        text="Security Dashboard"
+        path={paths.securityDashboard}
+        selected={location.pathname === paths.securityDashboard}
+        showCount={false}
+        onClick={onNavigate}
+      >
         <IconShieldCheck size={18} />
       </NavItem>
       <GroupTitle>Mail</GroupTitle>
@@ -285,7 +289,14 @@ export default function Navigation({ onNavigate }: { onNavigate?: () => void }) 
         </ActionIcon>
       </Group>
       {(user.tags ?? []).map((label) => (
-        <NavItem key={label.name} text={label.name} path={mailFolderPath(labelFolder(label.name))} selected={tag === labelFolder(label.name)} showCount={false} onClick={onNavigate}>
+        <NavItem
+          key={label.name}
+          text={label.name}
+          path={mailFolderPath(labelFolder(label.name))}
+          selected={tag === labelFolder(label.name)}
+          showCount={false}
+          onClick={onNavigate}
+        >
           <IconTag size={18} color={LabelColors[label.color] ?? label.color} />
         </NavItem>
       ))}

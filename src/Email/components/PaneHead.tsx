@@ -65,7 +65,12 @@ export function LabelMenu({ open, onOpen, onClose, labels, chosen, toggle, apply
     <Popover opened={open} onChange={(o) => !o && onClose()} position="bottom-start" withinPortal trapFocus>
       <Popover.Target>
         <Tooltip label={`Apply labels to ${selectedCount} email${plural}`}>
-          <ActionIcon variant="plain" color="neutral" aria-label={`Apply labels to ${selectedCount} email${plural}`} onClick={() => (open ? onClose() : onOpen())}>
+          <ActionIcon
+            variant="plain"
+            color="neutral"
+            aria-label={`Apply labels to ${selectedCount} email${plural}`}
+            onClick={() => (open ? onClose() : onOpen())}
+          >
             <IconTag size={18} />
           </ActionIcon>
         </Tooltip>

@@ -188,7 +188,9 @@ export function EmailContent({
       {/* A reference that could not be found was reported in the message bar; it leaves no empty card. */}
       {entries.map((entry, i) =>
         typeof entry === "string" ? (
-          isMarker(entry) ? null : <PlaceholderCard key={`t:${entry}:${i}`} />
+          isMarker(entry) ? null : (
+            <PlaceholderCard key={`t:${entry}:${i}`} />
+          )
         ) : (
           <EmailCard key={`r:${entry.id}`} email={entry} writerRef={writerRef} isMobile={compact} isTrashView={isTrashView} />
         ),

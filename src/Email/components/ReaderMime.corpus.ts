@@ -57,9 +57,13 @@ export const mimeCorpus: [string, string, string, string, number, string[]?][] =
   ],
   [
     "a nested message/rfc822",
-    ["From: Bob <bob@outside.example>", "To: reader@mirvex.test", "Subject: Fwd: minutes", "MIME-Version: 1.0", 'Content-Type: multipart/mixed; boundary="mix"'].join(
-      "\r\n",
-    ),
+    [
+      "From: Bob <bob@outside.example>",
+      "To: reader@mirvex.test",
+      "Subject: Fwd: minutes",
+      "MIME-Version: 1.0",
+      'Content-Type: multipart/mixed; boundary="mix"',
+    ].join("\r\n"),
     [
       "--mix",
       "Content-Type: text/plain",
@@ -100,14 +104,26 @@ export const mimeCorpus: [string, string, string, string, number, string[]?][] =
   ],
   [
     "a broken boundary",
-    ["From: broken@outside.example", "To: reader@mirvex.test", "Subject: Broken", "MIME-Version: 1.0", 'Content-Type: multipart/mixed; boundary="nothere"'].join("\r\n"),
+    [
+      "From: broken@outside.example",
+      "To: reader@mirvex.test",
+      "Subject: Broken",
+      "MIME-Version: 1.0",
+      'Content-Type: multipart/mixed; boundary="nothere"',
+    ].join("\r\n"),
     ["--elsewhere", "Content-Type: text/html", "", "<p>half a message", ""].join("\r\n"),
     "Broken",
     0,
   ],
   [
     "a forwarded message holding a PDF, then a photo",
-    ["From: Dora <dora@outside.example>", "To: reader@mirvex.test", "Subject: Fwd: board papers", "MIME-Version: 1.0", 'Content-Type: multipart/mixed; boundary="outer"'].join("\r\n"),
+    [
+      "From: Dora <dora@outside.example>",
+      "To: reader@mirvex.test",
+      "Subject: Fwd: board papers",
+      "MIME-Version: 1.0",
+      'Content-Type: multipart/mixed; boundary="outer"',
+    ].join("\r\n"),
     [
       "--outer",
       "Content-Type: text/plain; charset=utf-8",
@@ -147,7 +163,13 @@ export const mimeCorpus: [string, string, string, string, number, string[]?][] =
   ],
   [
     "a calendar invitation",
-    ["From: Eve <eve@outside.example>", "To: reader@mirvex.test", "Subject: Invitation: review", "MIME-Version: 1.0", 'Content-Type: multipart/alternative; boundary="cal"'].join("\r\n"),
+    [
+      "From: Eve <eve@outside.example>",
+      "To: reader@mirvex.test",
+      "Subject: Invitation: review",
+      "MIME-Version: 1.0",
+      'Content-Type: multipart/alternative; boundary="cal"',
+    ].join("\r\n"),
     [
       "--cal",
       "Content-Type: text/plain; charset=utf-8",
@@ -158,7 +180,7 @@ export const mimeCorpus: [string, string, string, string, number, string[]?][] =
       "",
       "<p>You are invited.</p>",
       "--cal",
-      'Content-Type: text/calendar; charset=utf-8; method=REQUEST',
+      "Content-Type: text/calendar; charset=utf-8; method=REQUEST",
       "",
       "BEGIN:VCALENDAR",
       "METHOD:REQUEST",

@@ -16,9 +16,7 @@ function sized(size: number, type = "image/png"): File {
 
 function mountEditor(onAttachment = vi.fn()) {
   const ref = createRef<RichTextEditorHandle>();
-  renderThemed(
-    <RichTextEditor ref={ref} onSubmit={vi.fn()} onSave={vi.fn()} onAttachment={onAttachment} />,
-  );
+  renderThemed(<RichTextEditor ref={ref} onSubmit={vi.fn()} onSave={vi.fn()} onAttachment={onAttachment} />);
   return ref;
 }
 
@@ -63,7 +61,7 @@ describe("sanitizeHtml", () => {
   it.each([
     // The white space before the scheme goes with it.
     ["script scheme in visible text", "<p>see javascript: now</p>", "<p>seeblocked: now</p>"],
-    ["script scheme in a link", '<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
+    ["script scheme in a link", '<a href="javascript:alert(1)">x</a>', "<a>x</a>"],
     ["html data address", '<a href="data:text/html;base64,xx">x</a>', "<a>x</a>"],
     ["style element", "<style>p{}</style><p>x</p>", "<p>x</p>"],
     ["svg", "<svg><a xlink:href='x'>y</a></svg><p>x</p>", "<p>x</p>"],
@@ -91,7 +89,10 @@ describe("the reply quote", () => {
   const shown = new Date(date).toLocaleString();
 
   it("quotes HTML in the HTML part and says the text is not available in the text part", () => {
-    const out = appendQuote("<p>hi</p>", "hi", { originalEmail: record({ date, html: "<p>old</p>", from: { address: "bob@x.example", name: "" } }), isReplyAll: false });
+    const out = appendQuote("<p>hi</p>", "hi", {
+      originalEmail: record({ date, html: "<p>old</p>", from: { address: "bob@x.example", name: "" } }),
+      isReplyAll: false,
+    });
     expect(out.html).toContain(`<div>On ${shown}, bob@x.example wrote:</div><blockquote`);
     expect(out.html).toContain("<p>old</p></blockquote>");
     expect(out.text).toBe(`hi\n\nOn ${shown}, bob@x.example wrote:\n> Content not available`);
@@ -108,7 +109,15 @@ describe("the reply quote", () => {
 
   it.each([
     ["single To entry keeps the plain attribution", [{ address: "me@x.example", name: "" }], "wrote:"],
-    ["several To entries name the others", [{ address: "me@x.example", name: "" }, { address: "bob@mirvex.example", name: "" }, { address: "cy@x.example", name: "" }], "wrote to me@x.example, cy@x.example, dee@x.example:"],
+    [
+      "several To entries name the others",
+      [
+        { address: "me@x.example", name: "" },
+        { address: "bob@mirvex.example", name: "" },
+        { address: "cy@x.example", name: "" },
+      ],
+      "wrote to me@x.example, cy@x.example, dee@x.example:",
+    ],
   ])("reply to all: %s", (_name, to, ending) => {
     const out = appendQuote("", "", { originalEmail: record({ to, cc: [{ address: "dee@x.example", name: "" }], text: "t" }), isReplyAll: true });
     expect(out.text.split("\n")[2]).toBe(`On Unknown date, bob@mirvex.example ${ending}`);

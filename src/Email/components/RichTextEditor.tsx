@@ -211,8 +211,7 @@ export default function RichTextEditor({ value, onSubmit, onSave, onAttachment, 
     if (q && range) act(q, range);
   };
 
-  const toggle = (name: "bold" | "underline" | "italic") =>
-    withSelection((q, range) => q.format(name, !q.getFormat(range)[name], "user"));
+  const toggle = (name: "bold" | "underline" | "italic") => withSelection((q, range) => q.format(name, !q.getFormat(range)[name], "user"));
 
   const step = (delta: 1 | -1) =>
     withSelection((q, range) => {
@@ -224,8 +223,7 @@ export default function RichTextEditor({ value, onSubmit, onSave, onAttachment, 
       q.format("size", SIZES[next], "user");
     });
 
-  const list = (kind: "bullet" | "ordered") =>
-    withSelection((q, range) => q.format("list", q.getFormat(range).list === kind ? false : kind, "user"));
+  const list = (kind: "bullet" | "ordered") => withSelection((q, range) => q.format("list", q.getFormat(range).list === kind ? false : kind, "user"));
 
   const pick = (image: boolean) => () =>
     createFileInput(image ? "image/*" : "*", (file) => {

@@ -26,8 +26,7 @@ function ensurePulseStyles(): void {
   if (typeof document === "undefined" || document.getElementById(PULSE_STYLE_ID)) return;
   const style = document.createElement("style");
   style.id = PULSE_STYLE_ID;
-  style.textContent =
-    "@keyframes unreadPulse { 0%, 100% { opacity: 1; transform: scale(1); } 50% { opacity: 0.7; transform: scale(1.2); } }";
+  style.textContent = "@keyframes unreadPulse { 0%, 100% { opacity: 1; transform: scale(1); } 50% { opacity: 0.7; transform: scale(1.2); } }";
   document.head.appendChild(style);
 }
 
@@ -89,7 +88,17 @@ export interface RowView {
 }
 
 /** The drawn row inside its swipe wrapper: Enter opens it, Space selects it. */
-export function RowContent({ v, scheme, onClick, onContextMenu }: { v: RowView; scheme: Scheme; onClick: (e?: MouseEvent) => void; onContextMenu: (e: MouseEvent) => void }) {
+export function RowContent({
+  v,
+  scheme,
+  onClick,
+  onContextMenu,
+}: {
+  v: RowView;
+  scheme: Scheme;
+  onClick: (e?: MouseEvent) => void;
+  onContextMenu: (e: MouseEvent) => void;
+}) {
   const theme = useMantineTheme();
   const weight = v.read ? 400 : 700;
   return (

@@ -108,8 +108,22 @@ describe("swipeable row", () => {
 
   it.each([
     ["a still touch", [[200, 100]] as [number, number][], "onTap"],
-    ["a 15 px wobble", [[200, 100], [215, 100]] as [number, number][], "onTap"],
-    ["a 30 px vertical scroll", [[200, 100], [200, 130]] as [number, number][], null],
+    [
+      "a 15 px wobble",
+      [
+        [200, 100],
+        [215, 100],
+      ] as [number, number][],
+      "onTap",
+    ],
+    [
+      "a 30 px vertical scroll",
+      [
+        [200, 100],
+        [200, 130],
+      ] as [number, number][],
+      null,
+    ],
     ["a touch at the left edge", [[20, 100]] as [number, number][], null],
   ])("%s", (_name, path, called) => {
     const h = mount();

@@ -82,7 +82,9 @@ describe("composer", () => {
   it("a failed draft save on close keeps the window and everything in it", async () => {
     const { ref, updateError } = mount(fakeClient({ store_draft: vi.fn(async () => fail("Failed to connect to server")) }));
     const draftKey = await key();
-    await act(() => ref.current!.setDraft(record({ to: [{ address: "amy@x.example", name: "" }], subject: "Plans", text: "my long text" }, { symmetric_key: draftKey })));
+    await act(() =>
+      ref.current!.setDraft(record({ to: [{ address: "amy@x.example", name: "" }], subject: "Plans", text: "my long text" }, { symmetric_key: draftKey })),
+    );
     await waitFor(() => expect(editorRoot().textContent).toContain("my long text"));
     await act(() => ref.current!.close());
     expect(updateError).toHaveBeenCalledWith("Failed to connect to server", "danger");
@@ -127,7 +129,10 @@ describe("composer", () => {
     const fwdKey = await key();
     await act(() =>
       ref.current!.setResend(
-        record({ subject: "Report", text: "numbers" }, { symmetric_key: fwdKey, attachments: [{ filename: "r.xls", size: 5, content_type: "application/vnd.ms-excel", reference: "rx" }] }),
+        record(
+          { subject: "Report", text: "numbers" },
+          { symmetric_key: fwdKey, attachments: [{ filename: "r.xls", size: 5, content_type: "application/vnd.ms-excel", reference: "rx" }] },
+        ),
       ),
     );
     await waitFor(() => expect(editorRoot().textContent).toContain("Forwarded message"));

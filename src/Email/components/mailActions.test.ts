@@ -39,7 +39,15 @@ describe("mail actions", () => {
     ["read", "received", [["mark_email_read", [7, 8], true]], [["mark_email_read", [7, 8], false]]],
     ["unread", "received", [["mark_email_read", [7, 8], false]], [["mark_email_read", [7, 8], true]]],
     ["archive", "received", [["archive_email", [7, 8], true]], [["archive_email", [7, 8], false]]],
-    ["archive", "trash", [["restore_email", [7, 8]], ["archive_email", [7, 8], true]], [["archive_email", [7, 8], false]]],
+    [
+      "archive",
+      "trash",
+      [
+        ["restore_email", [7, 8]],
+        ["archive_email", [7, 8], true],
+      ],
+      [["archive_email", [7, 8], false]],
+    ],
     ["unarchive", "archived", [["archive_email", [7, 8], false]], [["archive_email", [7, 8], true]]],
     ["delete", "received", [["delete_email", [7, 8]]], [["restore_email", [7, 8]]]],
     ["restore", "trash", [["restore_email", [7, 8]]], [["delete_email", [7, 8]]]],

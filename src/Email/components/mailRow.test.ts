@@ -21,7 +21,11 @@ describe("row texts", () => {
     ["HTML only", { content: { html: `<p>Hi <b>there</b></p>${"<i>x</i>".repeat(200)}` } }, `Hi there${"x".repeat(92)}`],
     [
       "HTML with a style sheet, a script and a comment",
-      { content: { html: `<html><head><title>T</title><style>p{color:red}</style></head><body><!-- x --><script>var a=1</script><p>Hello</p><STYLE type="text/css">.b{}</STYLE></body></html>` } },
+      {
+        content: {
+          html: `<html><head><title>T</title><style>p{color:red}</style></head><body><!-- x --><script>var a=1</script><p>Hello</p><STYLE type="text/css">.b{}</STYLE></body></html>`,
+        },
+      },
       "Hello",
     ],
     ["no body", { content: {} }, "No preview available"],
@@ -30,7 +34,17 @@ describe("row texts", () => {
   });
 
   it("names sent mail by its recipients and others by the sender", () => {
-    const sent = { ...mail(1), sent: true, content: { ...mail(1).content, to: [{ name: "Ann", address: "ann@x" }, { name: "", address: "bob@x" }] } } as never;
+    const sent = {
+      ...mail(1),
+      sent: true,
+      content: {
+        ...mail(1).content,
+        to: [
+          { name: "Ann", address: "ann@x" },
+          { name: "", address: "bob@x" },
+        ],
+      },
+    } as never;
     expect(displayName(sent, false)).toBe("Ann, bob@x");
     expect(initialOf(sent)).toBe("A");
     expect(displayName(mail(2), false)).toBe("Sender 2");
@@ -56,9 +70,20 @@ describe("conversation row name", () => {
   const me = "me@x.test";
   const content = (from: object, to: object[]) => ({ ...mail(1).content, from, to }) as never;
   const reply = mail(2, {
-    content: { ...mail(2).content, from: { name: "Ann Lee", address: "Ann.Lee@Outside.test" }, to: [{ name: "Me", address: me }], inReplyTo: "<m1@x.test>" } as never,
+    content: {
+      ...mail(2).content,
+      from: { name: "Ann Lee", address: "Ann.Lee@Outside.test" },
+      to: [{ name: "Me", address: me }],
+      inReplyTo: "<m1@x.test>",
+    } as never,
   });
-  const first = mail(1, { sent: true, content: content({ name: "Me", address: me }, [{ name: "", address: "ann.lee@outside.test" }, { name: "Bo", address: "bo@x.test" }]) });
+  const first = mail(1, {
+    sent: true,
+    content: content({ name: "Me", address: me }, [
+      { name: "", address: "ann.lee@outside.test" },
+      { name: "Bo", address: "bo@x.test" },
+    ]),
+  });
 
   it.each([
     [false, "Ann Lee, Bo"],

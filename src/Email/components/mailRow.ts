@@ -22,7 +22,9 @@ export function senderAddress(email: EmailRecord): string {
 }
 
 function toNames(email: EmailRecord): string[] {
-  return mailboxes(email.content?.to).map((m) => m.name || m.address || "").filter(Boolean);
+  return mailboxes(email.content?.to)
+    .map((m) => m.name || m.address || "")
+    .filter(Boolean);
 }
 
 /** The name a message row shows: recipients for sent mail, the sender otherwise. */
@@ -57,7 +59,11 @@ export function previewOf(email: EmailRecord): string {
   const text = email.content?.text;
   if (text) return text.slice(0, PREVIEW_LENGTH);
   const html = email.content?.html;
-  if (html) return html.replace(UNSHOWN_CONTENT, "").replace(/<[^>]*>/g, "").slice(0, PREVIEW_LENGTH);
+  if (html)
+    return html
+      .replace(UNSHOWN_CONTENT, "")
+      .replace(/<[^>]*>/g, "")
+      .slice(0, PREVIEW_LENGTH);
   return "No preview available";
 }
 
@@ -124,7 +130,12 @@ export function threadDisplayName(thread: EmailThread, sentView: boolean, userAd
   const others = all.filter((p) => !userAddresses.includes(p));
   const list = others.length > 0 ? others : all;
   const names = participantNames(thread);
-  return list.slice(0, 3).map((p) => names.get(p) ?? p).join(", ") + (list.length > 3 ? "..." : "");
+  return (
+    list
+      .slice(0, 3)
+      .map((p) => names.get(p) ?? p)
+      .join(", ") + (list.length > 3 ? "..." : "")
+  );
 }
 
 /** Up to two avatar letters for a conversation: newest first, distinct senders. */

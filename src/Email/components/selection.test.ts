@@ -40,8 +40,26 @@ describe("selection", () => {
   });
 
   it.each([
-    ["a mixed selection gains the chosen label and keeps its own", [["A", "B"], ["A"]], [], ["C"], [[[1], ["A", "B", "C"]], [[2], ["A", "C"]]]],
-    ["a shared label taken away goes, the others stay", [["A", "B"], ["B", "A"]], ["A", "B"], ["B"], [[[1, 2], ["B"]]]],
+    [
+      "a mixed selection gains the chosen label and keeps its own",
+      [["A", "B"], ["A"]],
+      [],
+      ["C"],
+      [
+        [[1], ["A", "B", "C"]],
+        [[2], ["A", "C"]],
+      ],
+    ],
+    [
+      "a shared label taken away goes, the others stay",
+      [
+        ["A", "B"],
+        ["B", "A"],
+      ],
+      ["A", "B"],
+      ["B"],
+      [[[1, 2], ["B"]]],
+    ],
     ["taking every shared label away removes them all", [["A"], ["A"]], ["A"], [], [[[1, 2], []]]],
   ])("label writes: %s", (_name, own, shown, chosen, writes) => {
     const t = (names: string[]) => names.map((name) => ({ name, color: "blue" }));

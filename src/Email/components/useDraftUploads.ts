@@ -15,7 +15,11 @@ type Source = { picked: File } | { forwarded: EmailRecord; attachment: Attachmen
  * draft; the first file of a new message or forward creates an empty draft with a fresh key.
  * `stored` runs after each file that reached the draft, so the draft can take the text as well.
  */
-export function useDraftUploads({ scope, draftInfo, attachments }: Composition, dispatch: Dispatch<ComposerAction>, stored: (scope: CompositionScope, info: DraftInfo) => void) {
+export function useDraftUploads(
+  { scope, draftInfo, attachments }: Composition,
+  dispatch: Dispatch<ComposerAction>,
+  stored: (scope: CompositionScope, info: DraftInfo) => void,
+) {
   const client = useClient();
   const report = useReportResult();
   const { updateError } = useGlobalContext();

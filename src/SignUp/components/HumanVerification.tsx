@@ -61,12 +61,7 @@ function LocalCheck({ onToken, requestToken }: Pick<Props, "onToken" | "requestT
   return (
     <Paper withBorder p="sm" data-testid="human-check">
       <Group justify="space-between" wrap="nowrap">
-        <Checkbox
-          label="I am human"
-          checked={state === "done"}
-          disabled={state === "checking"}
-          onChange={() => state !== "done" && check()}
-        />
+        <Checkbox label="I am human" checked={state === "done"} disabled={state === "checking"} onChange={() => state !== "done" && check()} />
         {state === "checking" && <Loader size="xs" />}
       </Group>
       {state === "failed" && (
