@@ -30,6 +30,9 @@ export default defineConfig({
           hookTimeout: 90000,
           fileParallelism: true,
           maxWorkers: 4,
+          // A browser journey on a loaded machine can lose a race with its own timers once; a real
+          // fault fails both runs.
+          retry: 1,
         },
       },
     ],

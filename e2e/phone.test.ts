@@ -84,7 +84,9 @@ const userId = (email: string) => (standIn.server.db.prepare("SELECT id FROM use
 
 async function signInOnPhone(page: Page, username: string) {
   // The app on a phone is served from localhost; any other http origin would be taken for the service's https one.
-  await page.goto(`${standIn.url.replace("127.0.0.1", "localhost")}/app/signin`);
+  const url = `${standIn.url.replace("127.0.0.1", "localhost")}/app/signin`;
+  // A reload the app started itself (after a sign-out) may cut the first navigation off.
+  await page.goto(url).catch(() => page.goto(url));
   await page.locator('input[name="username"]').fill(username);
   await page.locator('input[name="password"]').fill(ACCOUNT_PASSWORD);
   await page.getByRole("button", { name: "Sign in", exact: true }).click();
@@ -140,6 +142,9 @@ describe("the app on a phone", () => {
     // Three tries, 500 and 1000 ms apart, before the token is queued.
     await expect.poll(() => phoneSoon(page, "secure"), { timeout: 10_000 }).toEqual({ pendingUnregister: "fcm-token-2" });
     expect(devicesOf(standIn.server.db, userId(account.email))).toHaveLength(1);
+    // The sign-out then reloads the page, which lands on the sign-in screen; a navigation started
+    // before that would be cut off by the reload.
+    await page.waitForURL("**/app/signin");
 
     await page.unroute("**/user/notifications/unregister");
     const removals: string[] = [];
