@@ -1,5 +1,6 @@
 // Calendar events, attendees, reminders and settings. An event is changed only through its
 // organiser's id; an attendee's answer only through that attendee's addresses.
+import type { CalendarEventFields } from "../../src/Client/CalendarTypes";
 import { sql, tx, type DB } from "./db";
 
 export interface AttendeeInput {
@@ -14,17 +15,8 @@ export interface ReminderInput {
   sent?: boolean;
 }
 
-export interface EventInput {
-  title: string;
-  description: string;
-  location: string;
-  start_time: string;
-  end_time: string;
-  all_day: boolean;
-  timezone: string;
-  visibility: string;
-  priority: string;
-  color: string;
+/** The request's fields; attendees and reminders may leave out what the service fills in. */
+export interface EventInput extends Omit<CalendarEventFields, "attendees" | "reminders"> {
   attendees: AttendeeInput[];
   reminders: ReminderInput[];
 }

@@ -89,6 +89,46 @@ export interface CalendarSettingsRecord {
   privacy_settings: CalendarPrivacySettings;
 }
 
+/** The most attendees one event may list; the service rejects larger lists. */
+export const MAX_ATTENDEES = 100;
+/** The auto-decline message goes into mail to outside organisers, so it is kept short. */
+export const MAX_DECLINE_MESSAGE = 500;
+
+/** Settings for a user who never saved any, in the given zone ("" leaves the zone to the client). */
+export function defaultCalendarSettings(timezone: string): CalendarSettingsRecord {
+  const day = (enabled: boolean): WorkingDay => ({
+    enabled,
+    start_time: "09:00",
+    end_time: "17:00",
+  });
+  return {
+    default_timezone: timezone,
+    default_event_length: 60,
+    week_start: 1,
+    show_week_numbers: false,
+    auto_accept_invites: false,
+    decline_conflicts: false,
+    working_hours: {
+      sunday: day(false),
+      monday: day(true),
+      tuesday: day(true),
+      wednesday: day(true),
+      thursday: day(true),
+      friday: day(true),
+      saturday: day(false),
+    },
+    default_reminders: [{ method: "email", minutes: 15, sent: false }],
+    privacy_settings: {
+      outside_hours_behavior: "pending",
+      auto_decline_message: "",
+      allow_reminder_emails: true,
+      hide_working_hours: false,
+      max_external_attendees: 50,
+      require_external_approval: false,
+    },
+  };
+}
+
 /** What the service answers after applying the user's invitation rules: the user's status. */
 export interface InviteOutcome {
   status: AttendeeStatus | string;

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from "fastify";
 import { isKnownZone, readInstant, wallClockAt } from "../../../src/Client/calendarDates";
-import { WEEKDAY_KEYS, type CalendarSettingsRecord } from "../../../src/Client/CalendarTypes";
+import { defaultCalendarSettings, MAX_ATTENDEES, MAX_DECLINE_MESSAGE, WEEKDAY_KEYS, type CalendarSettingsRecord } from "../../../src/Client/CalendarTypes";
 import {
   answerAsAttendee,
   createEvent,
@@ -23,10 +23,7 @@ import { account, requireSession } from "../sessions";
 
 /** The most events one page of a range answers; the client reads larger ranges page by page. */
 export const MAX_EVENT_PAGE = 200;
-export const MAX_ATTENDEES = 100;
 export const MAX_REMINDERS = 20;
-/** The auto-decline message goes into mail to outside organisers, so it is kept short. */
-export const MAX_DECLINE_MESSAGE = 500;
 
 const isoInstant = {
   type: "string",
@@ -130,37 +127,7 @@ type EventBody = FromSchema<typeof eventSchema>;
 
 /** What a user who never saved settings has; no zone, so the client keeps the device's. */
 export function defaultSettings(): CalendarSettingsRecord {
-  const day = (enabled: boolean) => ({
-    enabled,
-    start_time: "09:00",
-    end_time: "17:00",
-  });
-  return {
-    default_timezone: "",
-    default_event_length: 60,
-    week_start: 1,
-    show_week_numbers: false,
-    auto_accept_invites: false,
-    decline_conflicts: false,
-    working_hours: {
-      sunday: day(false),
-      monday: day(true),
-      tuesday: day(true),
-      wednesday: day(true),
-      thursday: day(true),
-      friday: day(true),
-      saturday: day(false),
-    },
-    default_reminders: [{ method: "email", minutes: 15, sent: false }],
-    privacy_settings: {
-      outside_hours_behavior: "pending",
-      auto_decline_message: "",
-      allow_reminder_emails: true,
-      hide_working_hours: false,
-      max_external_attendees: 50,
-      require_external_approval: false,
-    },
-  };
+  return defaultCalendarSettings("");
 }
 
 /** Checks what the schema cannot and gives the event's span in milliseconds. */

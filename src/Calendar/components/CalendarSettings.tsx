@@ -2,7 +2,16 @@ import { ActionIcon, Alert, Button, Card, Group, NumberInput, ScrollArea, Select
 import { IconTrash } from "@tabler/icons-react";
 import { useEffect, useRef, useState } from "react";
 import { deviceZone } from "../../Client/calendarDates";
-import { WEEKDAY_KEYS, type CalendarSettingsRecord, type EventReminder, type WeekdayKey, type WorkingDay } from "../../Client/CalendarTypes";
+import {
+  defaultCalendarSettings as serviceDefaults,
+  MAX_ATTENDEES,
+  MAX_DECLINE_MESSAGE,
+  WEEKDAY_KEYS,
+  type CalendarSettingsRecord,
+  type EventReminder,
+  type WeekdayKey,
+  type WorkingDay,
+} from "../../Client/CalendarTypes";
 import LoadingButton from "../../ReusableComponents/LoadingButton";
 import { useGlobalContext } from "../../Utils/GlobalContext";
 import { useClient } from "../../Utils/useClient";
@@ -31,37 +40,7 @@ export function commonTimeZones(device = deviceZone()): string[] {
 
 /** The form before a load, and what a loaded record lacks; the zone falls back to the device's. */
 export function defaultCalendarSettings(): CalendarSettingsRecord {
-  const day = (enabled: boolean): WorkingDay => ({
-    enabled,
-    start_time: "09:00",
-    end_time: "17:00",
-  });
-  return {
-    default_timezone: deviceZone(),
-    default_event_length: 60,
-    week_start: 1,
-    show_week_numbers: false,
-    auto_accept_invites: false,
-    decline_conflicts: false,
-    working_hours: {
-      sunday: day(false),
-      monday: day(true),
-      tuesday: day(true),
-      wednesday: day(true),
-      thursday: day(true),
-      friday: day(true),
-      saturday: day(false),
-    },
-    default_reminders: [{ method: "email", minutes: 15, sent: false }],
-    privacy_settings: {
-      outside_hours_behavior: "pending",
-      auto_decline_message: "",
-      allow_reminder_emails: true,
-      hide_working_hours: false,
-      max_external_attendees: 50,
-      require_external_approval: false,
-    },
-  };
+  return serviceDefaults(deviceZone());
 }
 
 /** A loaded record over the defaults, field by field. */
@@ -274,15 +253,15 @@ export function CalendarSettings({ onClose }: { onClose: () => void }) {
             <Textarea
               label="Custom auto-decline message (optional)"
               placeholder="Leave empty for default message"
-              maxLength={500}
+              maxLength={MAX_DECLINE_MESSAGE}
               value={s.privacy_settings.auto_decline_message}
               onChange={(e) => setPrivacy("auto_decline_message", e.currentTarget.value)}
             />
             <NumberInput
               label="Maximum external attendees per event"
-              description="Events with more attendees will be rejected (max 100)"
+              description={`Events with more attendees will be rejected (max ${MAX_ATTENDEES})`}
               min={1}
-              max={100}
+              max={MAX_ATTENDEES}
               {...numberField(s.privacy_settings.max_external_attendees, 50, (n) => setPrivacy("max_external_attendees", n))}
             />
             <Switch
@@ -315,7 +294,7 @@ export function CalendarSettings({ onClose }: { onClose: () => void }) {
               {[
                 "Active security protections:",
                 "• Maximum 50 invites per day per user",
-                "• Maximum 100 attendees per event",
+                `• Maximum ${MAX_ATTENDEES} attendees per event`,
                 "• Email format validation enabled",
                 "• Conflict detection and working hours validation",
                 "• Timezone-aware reminder processing",
