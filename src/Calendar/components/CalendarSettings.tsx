@@ -19,6 +19,17 @@ import { timezoneService } from "../utils/TimezoneService";
 
 const dayNames = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"];
 
+/** The on/off privacy rules, in the order the form shows them. */
+const privacySwitches: { key: "allow_reminder_emails" | "hide_working_hours" | "require_external_approval"; label: string; description: string }[] = [
+  { key: "allow_reminder_emails", label: "Allow email reminders", description: "Uncheck to disable all reminder emails for privacy" },
+  { key: "hide_working_hours", label: "Hide working hours in responses", description: "Don't reveal your availability when auto-declining" },
+  {
+    key: "require_external_approval",
+    label: "Require approval for external domain invites",
+    description: "Manual review required for invites from unknown domains",
+  },
+];
+
 /** The zones offered, each once; the device's own last unless it is already listed. */
 export function commonTimeZones(device = deviceZone()): string[] {
   const list = [
@@ -264,27 +275,16 @@ export function CalendarSettings({ onClose }: { onClose: () => void }) {
               max={MAX_ATTENDEES}
               {...numberField(s.privacy_settings.max_external_attendees, 50, (n) => setPrivacy("max_external_attendees", n))}
             />
-            <Switch
-              mt="sm"
-              label="Allow email reminders"
-              description="Uncheck to disable all reminder emails for privacy"
-              checked={s.privacy_settings.allow_reminder_emails}
-              onChange={(e) => setPrivacy("allow_reminder_emails", e.currentTarget.checked)}
-            />
-            <Switch
-              mt="sm"
-              label="Hide working hours in responses"
-              description="Don't reveal your availability when auto-declining"
-              checked={s.privacy_settings.hide_working_hours}
-              onChange={(e) => setPrivacy("hide_working_hours", e.currentTarget.checked)}
-            />
-            <Switch
-              mt="sm"
-              label="Require approval for external domain invites"
-              description="Manual review required for invites from unknown domains"
-              checked={s.privacy_settings.require_external_approval}
-              onChange={(e) => setPrivacy("require_external_approval", e.currentTarget.checked)}
-            />
+            {privacySwitches.map(({ key, label, description }) => (
+              <Switch
+                key={key}
+                mt="sm"
+                label={label}
+                description={description}
+                checked={s.privacy_settings[key]}
+                onChange={(e) => setPrivacy(key, e.currentTarget.checked)}
+              />
+            ))}
           </Card>
           <Card withBorder>
             <Title order={3} size="h4">
