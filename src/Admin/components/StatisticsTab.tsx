@@ -43,6 +43,26 @@ export function StatisticsTab({ stats }: { stats: AdminStats | undefined }) {
     const p = percentOf(part, whole);
     return p && `${p} of total`;
   };
+  const cards: { icon: ReactNode; title: string; rows: { label: string; value: string; color?: string }[] }[] = [
+    {
+      icon: <IconChartLine aria-hidden />,
+      title: "User Activity",
+      rows: [
+        { label: "Active Rate", value: percentOf(active, users) ?? "0%" },
+        { label: "Monthly Growth", value: `+${fresh} users`, color: fresh ? "success" : "dimmed" },
+        { label: "Churn Rate", value: `${churn.toFixed(1)}%`, color: churnColor(churn) },
+      ],
+    },
+    {
+      icon: <IconDatabase aria-hidden />,
+      title: "System Usage",
+      rows: [
+        { label: "Total Storage Used", value: formatBytes(storage) },
+        { label: "Avg Storage per User", value: users ? formatBytes(storage / users) : "0 B" },
+        { label: "Emails per User", value: users ? (sent / users).toFixed(1) : "0" },
+      ],
+    },
+  ];
   return (
     <Stack gap="md">
       <SimpleGrid cols={{ base: 1, sm: 2, md: 4 }}>
@@ -63,44 +83,25 @@ export function StatisticsTab({ stats }: { stats: AdminStats | undefined }) {
         <MetricCard title="Active Domains" value={activeDomains} icon={<IconWorldCheck />} color="success" subtitle={ofTotal(activeDomains, domains)} />
       </SimpleGrid>
       <SimpleGrid cols={{ base: 1, md: 2 }}>
-        <Card withBorder padding="md">
-          <Stack gap="sm">
-            <Group gap="xs">
-              <IconChartLine aria-hidden />
-              <Title order={3} size="h4">
-                User Activity
-              </Title>
-            </Group>
-            <Row label="Active Rate">
-              <Text fw={600}>{percentOf(active, users) ?? "0%"}</Text>
-            </Row>
-            <Row label="Monthly Growth">
-              <Text fw={600} c={fresh ? "success" : "dimmed"}>{`+${fresh} users`}</Text>
-            </Row>
-            <Row label="Churn Rate">
-              <Text fw={600} c={churnColor(churn)}>{`${churn.toFixed(1)}%`}</Text>
-            </Row>
-          </Stack>
-        </Card>
-        <Card withBorder padding="md">
-          <Stack gap="sm">
-            <Group gap="xs">
-              <IconDatabase aria-hidden />
-              <Title order={3} size="h4">
-                System Usage
-              </Title>
-            </Group>
-            <Row label="Total Storage Used">
-              <Text fw={600}>{formatBytes(storage)}</Text>
-            </Row>
-            <Row label="Avg Storage per User">
-              <Text fw={600}>{users ? formatBytes(storage / users) : "0 B"}</Text>
-            </Row>
-            <Row label="Emails per User">
-              <Text fw={600}>{users ? (sent / users).toFixed(1) : "0"}</Text>
-            </Row>
-          </Stack>
-        </Card>
+        {cards.map(({ icon, title, rows }) => (
+          <Card key={title} withBorder padding="md">
+            <Stack gap="sm">
+              <Group gap="xs">
+                {icon}
+                <Title order={3} size="h4">
+                  {title}
+                </Title>
+              </Group>
+              {rows.map(({ label, value, color }) => (
+                <Row key={label} label={label}>
+                  <Text fw={600} c={color}>
+                    {value}
+                  </Text>
+                </Row>
+              ))}
+            </Stack>
+          </Card>
+        ))}
       </SimpleGrid>
     </Stack>
   );
