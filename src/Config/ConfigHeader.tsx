@@ -1,7 +1,7 @@
-import { Avatar, Group, Menu, Text, UnstyledButton } from "@mantine/core";
+import { Avatar, Group, Menu, UnstyledButton } from "@mantine/core";
 import { useNavigate } from "react-router";
-import { CONTACT_URL } from "../Client/config";
 import { pageNavigator } from "../Client/pageNavigator";
+import { AccountIdentity, AccountMenuActions } from "../ReusableComponents/AccountMenu";
 import MirvexLogo from "../ReusableComponents/MirvexLogo";
 import { ColorSchemeToggle } from "../Utils/ColorschemeToggle";
 import { useClient, useClientState } from "../Utils/useClient";
@@ -27,20 +27,9 @@ export default function ConfigHeader() {
           </Menu.Target>
           <Menu.Dropdown>
             <Menu.Item leftSection={<Avatar radius="xl" size={32} />} disabled style={{ cursor: "default", opacity: 1 }}>
-              <Text size="sm" fw={600}>
-                {user?.name}
-              </Text>
-              <Text size="xs" c="dimmed">
-                {user?.email}
-              </Text>
+              <AccountIdentity user={user} />
             </Menu.Item>
-            <Menu.Divider />
-            <Menu.Item component="a" href={CONTACT_URL}>
-              Help
-            </Menu.Item>
-            <Menu.Item onClick={() => navigate(configPaths.account)}>Settings</Menu.Item>
-            <Menu.Divider />
-            <Menu.Item onClick={() => void signOut()}>Log out</Menu.Item>
+            <AccountMenuActions onSettings={() => navigate(configPaths.account)} onSignOut={() => void signOut()} />
           </Menu.Dropdown>
         </Menu>
       </Group>

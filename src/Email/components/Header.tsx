@@ -18,6 +18,7 @@ import {
 import { IconCopy, IconMenu2, IconSearch, IconShieldStar } from "@tabler/icons-react";
 import { Suspense, useEffect, useState } from "react";
 import { useNavigate } from "react-router";
+import { AccountIdentity, AccountMenuActions } from "../../ReusableComponents/AccountMenu";
 import MirvexLogo from "../../ReusableComponents/MirvexLogo";
 import { ColorSchemeToggle } from "../../Utils/ColorschemeToggle";
 import { copyToClipboard } from "../../Utils/copyToClipboard";
@@ -26,9 +27,6 @@ import { useClient, useClientState } from "../../Utils/useClient";
 import { useEmailSearch, type SearchMode } from "../../Utils/useEmailSearch";
 import { AdminDashboard } from "../../Admin";
 import { INBOX_HOME, paths } from "../../Utils/paths";
-
-/** The makers' contact page. */
-export const CONTACT_URL = "https://mirvex.app/contact";
 
 export interface HeaderProps {
   address: string;
@@ -163,21 +161,10 @@ export default function Header({ address, setAddress, search, setSearch }: Heade
             <Group gap="sm" p="xs" wrap="nowrap">
               <Avatar radius="xl" size={32} />
               <Box>
-                <Text size="sm" fw={600}>
-                  {user?.name}
-                </Text>
-                <Text size="xs" c="dimmed">
-                  {user?.email}
-                </Text>
+                <AccountIdentity user={user} />
               </Box>
             </Group>
-            <Menu.Divider />
-            <Menu.Item component="a" href={CONTACT_URL} target="_blank" rel="noopener noreferrer">
-              Help
-            </Menu.Item>
-            <Menu.Item onClick={() => navigate(paths.configAccount)}>Settings</Menu.Item>
-            <Menu.Divider />
-            <Menu.Item onClick={() => void signOut()}>Log out</Menu.Item>
+            <AccountMenuActions helpInNewTab onSettings={() => navigate(paths.configAccount)} onSignOut={() => void signOut()} />
           </Menu.Dropdown>
         </Menu>
       </Group>
