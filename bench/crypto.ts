@@ -22,6 +22,7 @@ import { argon2EngineName } from "../src/Client/argon2Core";
 import { EncryptionVault, type RecipientKey } from "../src/Client/EncryptionVault";
 import { transformEmail } from "../src/Client/Records";
 import { EmailThreadingService } from "../src/Utils/EmailThreadingService";
+import { emailRecord } from "../src/test/records";
 import { headerBlock, typicalBody } from "./fixtures";
 import { hasNativeArgon2, NATIVE_COMMAND, nativeArgon2 } from "./nativeArgon2";
 import { budgetCase, median, ms, ratioOutcome, skipped, timeOnce, type Case } from "./harness";
@@ -165,31 +166,21 @@ function syntheticMailbox(count: number): EmailRecord[] {
   for (let i = 0; i < count; i++) {
     const thread = Math.floor(i / 5);
     const earlier = Array.from({ length: i % 5 }, (_, k) => `<m${thread * 5 + k}@bench>`);
-    out.push({
-      id: String(i),
-      raw: "",
-      created_at: new Date(1_700_000_000_000 + i * 60_000).toISOString(),
-      content: {
-        messageId: `<m${i}@bench>`,
-        inReplyTo: earlier.at(-1),
-        references: earlier.join(" ") || undefined,
-        subject: `Re: topic ${thread}`,
-        from: { name: "A", address: `a${thread % 17}@x.test` },
-        to: [],
-        headers: [],
-        attachments: [],
-      },
-      read: i % 3 === 0,
-      sent: false,
-      starred: false,
-      archived: false,
-      deleted: false,
-      draft: false,
-      flagged: false,
-      in_contacts: false,
-      tags: [],
-      attachments: [],
-    } as unknown as EmailRecord);
+    out.push(
+      emailRecord({
+        id: String(i),
+        raw: "",
+        content: {
+          messageId: `<m${i}@bench>`,
+          inReplyTo: earlier.at(-1),
+          references: earlier.join(" ") || undefined,
+          subject: `Re: topic ${thread}`,
+          from: { name: "A", address: `a${thread % 17}@x.test` },
+          to: [],
+        },
+        read: i % 3 === 0,
+      }),
+    );
   }
   return out;
 }
