@@ -18,10 +18,10 @@ import {
 import { IconPlus, IconTag, IconTrash } from "@tabler/icons-react";
 import { useState } from "react";
 import { LabelColors, type Tag } from "../../Client/ApiTypes";
+import { labelNameProblem, MAX_LABEL_LENGTH } from "../../Client/labelRules";
 import ConfirmationModal from "../../ReusableComponents/ConfirmationModal";
 import LoadingButton from "../../ReusableComponents/LoadingButton";
 import { useClient, useClientState, useReportResult } from "../../Utils/useClient";
-import { labelNameProblem, MAX_LABEL_LENGTH } from "../labelRules";
 
 const colorEntries = Object.entries(LabelColors).map(([name, color]) => ({ name, color }));
 

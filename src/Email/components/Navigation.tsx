@@ -35,6 +35,7 @@ import {
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { useLocation, useNavigate, useParams } from "react-router";
 import { LabelColors, type CountResult, type EmailQuery } from "../../Client/ApiTypes";
+import { hasForbiddenLabelChar, MAX_LABEL_LENGTH } from "../../Client/labelRules";
 import { useGlobalContext } from "../../Utils/GlobalContext";
 import { useClient, useClientState, useReportResult } from "../../Utils/useClient";
 import { ReadableSize } from "../../Utils/ReadableSize";
@@ -51,9 +52,6 @@ export interface UnreadCounts {
 
 export const COUNT_DELAY_MS = 300;
 export const COUNT_PERIOD_MS = 30000;
-const MAX_LABEL = 20;
-export const restrictedChars = ["@", "!", "#", "]", "[", "{", "}", "/", ")", "(", "*", ">", "<", "+", "="];
-
 const COUNT_FILTERS: [keyof UnreadCounts, Partial<EmailQuery>][] = [
   ["allmail", { sent: false }],
   // The same filter as All Mail, so the two always agree.
@@ -220,11 +218,11 @@ export default function Navigation({ onNavigate }: { onNavigate?: () => void }) 
 
   const createLabel = async () => {
     if (!labelName.trim() || !labelColor) return;
-    if (labelName.length > MAX_LABEL) {
+    if (labelName.length > MAX_LABEL_LENGTH) {
       updateError("Label name cannot be longer than 20 characters", "warning");
       return;
     }
-    if (restrictedChars.some((c) => labelName.includes(c))) {
+    if (hasForbiddenLabelChar(labelName)) {
       updateError("Invalid characters in label name", "warning");
       return;
     }
@@ -338,10 +336,10 @@ export default function Navigation({ onNavigate }: { onNavigate?: () => void }) 
           <TextInput
             label="Name"
             placeholder="Enter label name"
-            maxLength={MAX_LABEL}
+            maxLength={MAX_LABEL_LENGTH}
             value={labelName}
             onChange={(e) => setLabelName(e.currentTarget.value)}
-            description={`${labelName.length}/${MAX_LABEL}`}
+            description={`${labelName.length}/${MAX_LABEL_LENGTH}`}
             inputWrapperOrder={["label", "input", "description"]}
           />
           <Box>
