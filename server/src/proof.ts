@@ -14,11 +14,17 @@ export const holderProofFields = { password: loginHash, totp_code: text(16) };
 export const holderProofSchema = object(holderProofFields, ["totp_code"]);
 
 /** The refusal text, or undefined when the caller holds the password (and a fresh code, with a second factor). */
-export async function refuseUnlessHolder(ctx: AppContext, user: UserRow, loginHash: string, totpCode: string | undefined): Promise<string | undefined> {
+export async function refuseUnlessHolder(
+  ctx: AppContext,
+  user: UserRow,
+  loginHash: string,
+  totpCode: string | undefined,
+  source: string,
+): Promise<string | undefined> {
   const key = `password:${user.id}`;
   const wait = ctx.throttles.password.blockedFor(key);
   if (wait > 0) return waitText(wait);
-  if (!(await verifyLoginHash(loginHash, user.login_hash))) {
+  if (!(await verifyLoginHash(loginHash, user.login_hash, source))) {
     ctx.throttles.password.fail(key);
     return "Current password is incorrect";
   }

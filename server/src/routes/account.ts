@@ -28,19 +28,19 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
     app.post<{ Body: FromSchema<typeof changePasswordSchema> }>("/user/change_password", { schema: { body: changePasswordSchema } }, async (req) => {
       const b = req.body;
       const user = account(req);
-      const refused = await refuseUnlessHolder(ctx, user, b.old_password, b.totp_code);
+      const refused = await refuseUnlessHolder(ctx, user, b.old_password, b.totp_code, req.ip);
       if (refused) return fail(refused);
       if (b.old_password === b.new_password) return fail("The new password is the same password as the current one");
       if (!samePublicKeys(user, b)) return fail("The keys do not belong to this account");
 
-      const hash = await hashLoginHash(b.new_password);
+      const hash = await hashLoginHash(b.new_password, req.ip);
       changePassword(db, user.id, hash, b, req.sessionHash);
       return ok("Password changed successfully");
     });
 
     app.post<{ Body: FromSchema<typeof holderProofSchema> }>("/user/delete_account", { schema: { body: holderProofSchema } }, async (req, reply) => {
       const user = account(req);
-      const refused = await refuseUnlessHolder(ctx, user, req.body.password, req.body.totp_code);
+      const refused = await refuseUnlessHolder(ctx, user, req.body.password, req.body.totp_code, req.ip);
       if (refused) return fail(refused);
       deleteAccount(db, user.id);
       endSession(ctx, req, reply);

@@ -69,7 +69,7 @@ export function recoveryRoutes(ctx: AppContext): FastifyPluginAsync {
       }
       if (!samePublicKeys(user, b)) return fail("The keys do not belong to this account");
 
-      const hash = await hashLoginHash(b.new_password);
+      const hash = await hashLoginHash(b.new_password, req.ip);
       const done = completeRecovery(db, user.id, tokenHash, hash, b);
       return done ? ok("Password reset successfully") : fail(EXPIRED);
     });
@@ -79,7 +79,7 @@ export function recoveryRoutes(ctx: AppContext): FastifyPluginAsync {
 
       signedIn.post<{ Body: FromSchema<typeof regenerateSchema> }>("/user/recovery/regenerate", { schema: { body: regenerateSchema } }, async (req) => {
         // A new phrase opens the account to whoever knows it, so a stolen session must not set one.
-        const refused = await refuseUnlessHolder(ctx, account(req), req.body.password, req.body.totp_code);
+        const refused = await refuseUnlessHolder(ctx, account(req), req.body.password, req.body.totp_code, req.ip);
         if (refused) return fail(refused);
         replaceRecovery(db, account(req).id, req.body, verifierHash(req.body.recovery_verifier));
         return ok("Recovery phrase updated");
