@@ -6,6 +6,7 @@ import { grantAdmins } from "./accountsStore";
 import { DEFAULT_MAIL_DOMAIN, type AdminLevel } from "./config";
 import type { AppContext } from "./context";
 import type { DB } from "./db";
+import { createDnsLookup } from "./dns";
 import { describeSchemaError, fail } from "./http";
 import { HumanCheck, type RemoteHumanCheck } from "./humanCheck";
 import { Busy } from "./limiter";
@@ -58,6 +59,8 @@ export interface AppOptions {
   smtpHost?: string;
   /** Relay for mail to outside addresses; without one it is written to <dataDir>/outbox. */
   smtpRelay?: string;
+  /** DNS servers ("host:port"); absent or empty means the system's. */
+  dnsServers?: string[];
 }
 
 /** JSON bodies up to 1 MiB; routes that take more (mail, uploads) set their own limit. */
@@ -75,6 +78,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     corsOrigins: opts.corsOrigins ?? [],
     adminUsers: opts.adminUsers ?? new Map(),
     now,
+    dns: createDnsLookup(opts.dnsServers),
     humanCheck: new HumanCheck(opts.db, now, opts.humanCheck),
     totpSecrets: new TotpSecrets(opts.totpKey ?? randomBytes(32)),
     throttles: {

@@ -1,5 +1,6 @@
 import path from "node:path";
 import { ADMIN_LEVELS, type AdminLevel } from "../../src/Client/AdminTypes";
+import { parseDnsServers } from "./dns";
 import { DEFAULT_VERIFY_URL, type RemoteHumanCheck } from "./humanCheck";
 
 export type { AdminLevel };
@@ -24,6 +25,8 @@ export interface Config {
   smtpRelay?: string;
   /** Whether the built client's source maps are served. */
   serveSourceMaps: boolean;
+  /** DNS servers ("host:port") for domain checks and mail authentication; empty means the system's. */
+  dnsServers: string[];
 }
 
 export const DEFAULT_MAIL_DOMAIN = "mirvex.test";
@@ -75,6 +78,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smtpHost: env.MIRVEX_SMTP_HOST || "127.0.0.1",
     ...(env.MIRVEX_SMTP_RELAY ? { smtpRelay: env.MIRVEX_SMTP_RELAY } : {}),
     serveSourceMaps: env.MIRVEX_SERVE_SOURCE_MAPS === "true",
+    dnsServers: parseDnsServers(env.MIRVEX_DNS_SERVERS),
   };
 }
 

@@ -1,5 +1,6 @@
 import type { AdminLevel } from "./config";
 import type { DB } from "./db";
+import type { DnsLookup } from "./dns";
 import type { HumanCheck } from "./humanCheck";
 import type { Throttle } from "./throttle";
 import type { TotpSecrets } from "./totpSecrets";
@@ -12,6 +13,8 @@ export interface AppContext {
   corsOrigins: string[];
   adminUsers: Map<string, AdminLevel>;
   now: () => number;
+  /** DNS as the configured servers answer it. */
+  dns: DnsLookup;
   humanCheck: HumanCheck;
   /** Seals and opens the stored second-factor secrets. */
   totpSecrets: TotpSecrets;

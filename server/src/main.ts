@@ -20,6 +20,7 @@ const app = await buildApp({
   smtpRelay: config.smtpRelay,
   humanCheck: config.humanCheck,
   serveSourceMaps: config.serveSourceMaps,
+  dnsServers: config.dnsServers,
   totpKey: loadTotpKey(process.env.MIRVEX_TOTP_KEY, config.dataDir),
   logger: { level: process.env.LOG_LEVEL ?? "warn" },
 });
