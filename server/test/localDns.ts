@@ -3,9 +3,7 @@ import dnsPacket from "dns-packet";
 
 type Answer = dnsPacket.Answer;
 export type PublishedRecord =
-  | { type: "TXT"; data: string | string[] }
-  | { type: "MX"; data: { preference: number; exchange: string } }
-  | { type: "A" | "AAAA" | "CNAME"; data: string };
+  { type: "TXT"; data: string | string[] } | { type: "MX"; data: { preference: number; exchange: string } } | { type: "A" | "AAAA" | "CNAME"; data: string };
 
 export interface LocalDns {
   /** "127.0.0.1:port", the form `MIRVEX_DNS_SERVERS` takes. */
@@ -60,7 +58,11 @@ export async function startLocalDns(): Promise<LocalDns> {
     },
     unpublish(name, type) {
       if (!type) records.delete(key(name));
-      else records.set(key(name), (records.get(key(name)) ?? []).filter((r) => r.type !== type));
+      else
+        records.set(
+          key(name),
+          (records.get(key(name)) ?? []).filter((r) => r.type !== type),
+        );
     },
     close: () => new Promise((resolve) => socket.close(() => resolve())),
   };
