@@ -47,7 +47,22 @@ export default function OneTimeCodeInput({ value, onChange, count, separator = "
     commit(next);
   };
 
+  /** Digits from the field on, as many as there is room for; anything but digits and white space is ignored. */
+  const fill = (index: number, text: string) => {
+    const code = text.replace(/\s+/g, "");
+    if (!/^[0-9]+$/.test(code)) return;
+    const next = [...digits];
+    const room = Math.min(code.length, count - index);
+    for (let i = 0; i < room; i++) next[index + i] = code[i];
+    commit(next);
+    focus(index + room);
+  };
+
   const handleInput = (index: number, text: string, caret: number | null) => {
+    // A password manager or the phone's code suggestion puts the whole code into one field at
+    // once: more digits than the old one and a typed one.
+    const code = text.replace(/\s+/g, "");
+    if (/^[0-9]+$/.test(code) && code.length > (digits[index] ? 2 : 1)) return fill(index, code);
     // The field may still hold its old digit, before or after the caret: the typed one is just before it.
     const typed = caret ? text.charAt(caret - 1) : text.slice(-1);
     if (text === "") put(index, "");
@@ -84,13 +99,7 @@ export default function OneTimeCodeInput({ value, onChange, count, separator = "
 
   const handlePaste = (index: number, event: ClipboardEvent<HTMLInputElement>) => {
     event.preventDefault();
-    const pasted = event.clipboardData.getData("text").replace(/\s+/g, "");
-    if (!/^[0-9]+$/.test(pasted)) return;
-    const next = [...digits];
-    const room = Math.min(pasted.length, count - index);
-    for (let i = 0; i < room; i++) next[index + i] = pasted[i];
-    commit(next);
-    focus(index + room);
+    fill(index, event.clipboardData.getData("text"));
   };
 
   return (

@@ -118,6 +118,21 @@ describe("OTPModal", () => {
     expect(onSubmit).toHaveBeenLastCalledWith("123450");
   });
 
+  // A password manager or the phone's code suggestion fills the whole code into the first field at once.
+  it.each([
+    ["an empty first field", "", "123456", "123456"],
+    ["a first field holding a digit", "9", "123456", "123456"],
+    ["a first field, with white space around", "", " 123 456 ", "123456"],
+  ])("spreads a whole code filled into %s over the fields and submits it", async (_where, before, filled, code) => {
+    const onSubmit = vi.fn().mockResolvedValue(false);
+    kit(<Host onSubmit={onSubmit} />);
+    if (before) type(1, before);
+    type(1, filled);
+    await act(async () => {});
+    expect([1, 2, 3, 4, 5, 6].map((i) => digit(i).value).join("")).toBe(code);
+    expect(onSubmit).toHaveBeenLastCalledWith(code);
+  });
+
   it.each([
     ["emptied", (i: number) => type(i, "")],
     ["deleted with the Delete key", (i: number) => fireEvent.keyDown(digit(i), { key: "Delete" })],
