@@ -1,6 +1,12 @@
 // The client's one Argon2id. It runs the reference implementation built for WebAssembly SIMD
 // (@phi-ag/argon2, pinned: its bytes are checked by the golden tests) and falls back to hash-wasm's
 // scalar build where the engine cannot compile SIMD code. Both give the reference output bytes.
+//
+// The package's own `Argon2.hash` is not used: it takes the password as text and hands the C side
+// its UTF-16 length as the byte count, so a password with any non-ASCII letter is cut short (and
+// derives another key than every other Argon2); it also leaves the password in the heap. Its module
+// is called here directly, with byte lengths, through the package's build and constants.
+import { Argon2Type } from "@phi-ag/argon2";
 import { ARGON2_MEMORY_KIB, ARGON2_OUTPUT_BYTES, ARGON2_PARALLELISM, ARGON2_TIME_COST, ARGON2_VERSION } from "./cryptoParams";
 
 /** One derivation as a worker receives it: the password's UTF-8 bytes and the 28-character salt text. */
@@ -40,7 +46,6 @@ type Engine = {
   prepare: () => void;
 };
 
-const ARGON2ID_TYPE = 2; // the reference library's Argon2_id
 const utf8 = new TextEncoder();
 
 // Vite bundles the file this points at, in the page and in the worker chunk. Resolved on first
@@ -97,7 +102,7 @@ function referenceEngine(exports: ReferenceExports): Engine {
         ARGON2_OUTPUT_BYTES,
         0,
         0,
-        ARGON2ID_TYPE,
+        Argon2Type.Argon2id,
         ARGON2_VERSION,
       );
       const heap = new Uint8Array(exports.memory.buffer);
