@@ -54,6 +54,8 @@ describe("sanitizeSignatureHTML", () => {
     ["url()", "color: red; background: url(https://t.example/p.gif)"],
     ["escaped url()", "color: red; background: \\75rl(https://t.example/p.gif)"],
     ["expression()", "color: red; width: expression(alert(1))"],
+    ["image-set()", 'color: red; background-image: image-set("https://t.example/p.gif" 1x)'],
+    ["a url() behind a comment", "color: red; background: u/**/rl(https://t.example/p.gif)"],
   ])("drops %s from a kept style and keeps the rest", (_name, style) => {
     const out = sanitizeSignatureHTML(`<span style="${style}">x</span>`);
     const span = new DOMParser().parseFromString(out, "text/html").querySelector("span")!;

@@ -1,4 +1,5 @@
 import DOMPurify from "dompurify";
+import { cleanInlineStyle } from "./receivedHtml";
 
 export interface SignatureValidation {
   isValid: boolean;
@@ -34,23 +35,6 @@ export function containsDangerousPatterns(text: string): boolean {
   return DANGEROUS_PATTERNS.some((p) => p.test(text)) || hasHandlerAttribute(text);
 }
 
-// CSS escapes ("\75rl(", "u\rl(") would hide a url() from a plain text search.
-function unescapeCss(text: string): string {
-  return text
-    .replace(/\/\*[\s\S]*?\*\//g, "")
-    .replace(/\\([0-9a-f]{1,6})\s?/gi, (_, hex: string) => String.fromCodePoint(Math.min(parseInt(hex, 16), 0x10ffff) || 0xfffd))
-    .replace(/\\(.)/g, "$1");
-}
-
-/** Drops every declaration that loads something (url()) or runs something (expression()). */
-export function stripActiveCss(style: string): string {
-  return style
-    .split(";")
-    .filter((decl) => !/(url|expression)\s*\(/i.test(unescapeCss(decl)))
-    .join(";")
-    .trim();
-}
-
 // A purifier of its own, so these hooks never touch the reader's or the editor's sanitising.
 let purifier: typeof DOMPurify | null = null;
 
@@ -60,8 +44,9 @@ function signaturePurifier(): typeof DOMPurify {
   purifier.addHook("afterSanitizeAttributes", (node) => {
     if (!(node instanceof Element)) return;
     const style = node.getAttribute("style");
+    // The same rule as for received mail: no declaration that loads or runs anything.
     if (style !== null) {
-      const kept = stripActiveCss(style);
+      const kept = cleanInlineStyle(style);
       if (kept) node.setAttribute("style", kept);
       else node.removeAttribute("style");
     }
