@@ -113,7 +113,8 @@ export function TotpSetupDialog({ enrolment, onClose }: { enrolment: TotpEnrolme
 
   const close = () => {
     opening.current += 1;
-    run.current.waiting = undefined;
+    // A check still out belongs to the closed dialog: the next opening must not wait for it.
+    run.current = { busy: false, waiting: undefined };
     setCode("");
     onClose();
   };
