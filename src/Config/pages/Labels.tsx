@@ -82,9 +82,10 @@ export default function Labels() {
     const res = await client.add_tag({ name, color });
     if (report(res, { success: true })) close();
   };
+  // The confirmation cleared the recorded name as it closed; clearing it again when the answer
+  // arrives would close a confirmation opened for another label meanwhile.
   const remove = async (label: string) => {
     report(await client.delete_tag(label), { success: true });
-    setToDelete(undefined);
   };
 
   const openDialog = () => setOpen(true);
