@@ -480,4 +480,25 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    // Custom domains get what mail on them needs: the ownership record they were registered with,
+    // a DKIM key (the private half sealed like the second-factor secrets), a catch-all alias and
+    // the outcome of the last DNS check. Ownership values are issued per account and domain and expire.
+    version: 9,
+    up: `
+      ALTER TABLE domains ADD COLUMN proof TEXT;
+      ALTER TABLE domains ADD COLUMN dkim_public TEXT;
+      ALTER TABLE domains ADD COLUMN dkim_private TEXT;
+      ALTER TABLE domains ADD COLUMN catch_all TEXT;
+      ALTER TABLE domains ADD COLUMN dns_status TEXT;
+
+      CREATE TABLE domain_proofs (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        domain TEXT NOT NULL COLLATE NOCASE,
+        value TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, domain)
+      );
+    `,
+  },
 ];
