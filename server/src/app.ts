@@ -22,6 +22,7 @@ import { otpRoutes } from "./routes/otp";
 import { pushRoutes } from "./routes/push";
 import { recoveryRoutes } from "./routes/recovery";
 import { attachmentRoutes } from "./routes/attachments";
+import { domainRoutes } from "./routes/domains";
 import { draftRoutes } from "./routes/drafts";
 import { importRoutes } from "./routes/import";
 import { mailRoutes } from "./routes/mail";
@@ -179,6 +180,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(adminRoutes(ctx));
   await app.register(labelRoutes(ctx));
   await app.register(contactRoutes(ctx));
+  await app.register(domainRoutes(ctx));
   await app.register(preferenceRoutes(ctx));
   await app.register(otpRoutes(ctx));
   await app.register(pushRoutes(ctx));

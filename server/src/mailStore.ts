@@ -5,6 +5,7 @@ import path from "node:path";
 import { VERSIONED_CIPHERTEXT_OVERHEAD } from "../../src/Client/cryptoParams";
 import { blobDir, blobPath, isBlobId, writeBlobFile } from "./blobFiles";
 import { sql, tx, type DB } from "./db";
+import { catchAllFor } from "./domainsStore";
 import { messageKey } from "./mailStoreMime";
 import type { UserRow } from "./users";
 
@@ -86,6 +87,20 @@ export function accountForAddress(db: DB, address: string): { user: UserRow; add
   if (!alias) return undefined;
   const user = sql(db, "SELECT * FROM users WHERE id = ?").get(alias.user_id) as UserRow;
   return { user, address: alias.address };
+}
+
+/**
+ * Whom mail to an address reaches: the account that has it, else the catch-all alias of the
+ * custom domain it is on. Sending from an address needs the address itself (ownAddress).
+ */
+export function deliveryTarget(db: DB, address: string): { user: UserRow; address: string } | undefined {
+  const found = accountForAddress(db, address);
+  if (found) return found;
+  const at = address.lastIndexOf("@");
+  const catchAll = at > 0 ? catchAllFor(db, address.slice(at + 1)) : undefined;
+  if (!catchAll) return undefined;
+  const target = accountForAddress(db, catchAll.catch_all);
+  return target && target.user.id === catchAll.user_id ? target : undefined;
 }
 
 /** The user's own spelling of one of their addresses, or nothing when it is not theirs. */

@@ -9,7 +9,7 @@ import { EncryptionVault, type RecipientKey } from "../../src/Client/EncryptionV
 import { MLKEM1024_PRIVATE_KEY_BYTES, MLKEM1024_PUBLIC_KEY_BYTES, SYMMETRIC_KEY_BYTES } from "../../src/Client/cryptoParams";
 import { removeBlobFiles, sealFiles } from "./blobFiles";
 import { tx } from "./db";
-import { accountForAddress, insertMail, recordBlob, type AttachmentRef, type MailEnv } from "./mailStore";
+import { deliveryTarget, insertMail, recordBlob, type AttachmentRef, type MailEnv } from "./mailStore";
 import { splitIncoming, threadKey, TooManyParts, type IncomingMessage, type SealedIncoming } from "./mailStoreMime";
 import type { SplitAnswer, SplitJob } from "./mailStoreSplitWorker";
 import type { UserRow } from "./users";
@@ -38,7 +38,7 @@ function ephemeralSender(): EncryptionVault {
 function accountsAmong(env: MailEnv, recipients: string[]): { user: UserRow; address: string }[] {
   const targets = new Map<number, { user: UserRow; address: string }>();
   for (const r of recipients) {
-    const found = accountForAddress(env.db, r);
+    const found = deliveryTarget(env.db, r);
     if (found && !targets.has(found.user.id)) targets.set(found.user.id, found);
   }
   return [...targets.values()];

@@ -6,11 +6,20 @@ import path from "node:path";
 import nodemailer from "nodemailer";
 import { encodeHeaderText, oneLine } from "./mailStoreMime";
 
+/** Signs a message for its sender's custom domain (RFC 6376), the key published at `keySelector`._domainkey. */
+export interface DkimSigner {
+  domainName: string;
+  keySelector: string;
+  /** PKCS #8 PEM. */
+  privateKey: string;
+}
+
 export interface OutgoingMail {
   /** Envelope: Bcc recipients are here and in no header. */
   from: string;
   to: string[];
   raw: Buffer;
+  dkim?: DkimSigner;
 }
 
 export interface Outbound {
@@ -29,16 +38,21 @@ export function createOutbound(dataDir: string, relay?: string): Outbound {
     } as object);
     return {
       async send(mail) {
-        await transport.sendMail({ envelope: { from: mail.from, to: mail.to }, raw: mail.raw });
+        await transport.sendMail({ envelope: { from: mail.from, to: mail.to }, raw: mail.raw, ...(mail.dkim ? { dkim: mail.dkim } : {}) });
       },
     };
   }
+  // The outbox gets what a relay would have been handed, signature included.
+  const writer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: "windows" });
   return {
     async send(mail) {
       const dir = outboxDir(dataDir);
       await fs.mkdir(dir, { recursive: true });
       const name = `${new Date().toISOString().replace(/[:.]/g, "-")}-${randomBytes(6).toString("hex")}.eml`;
-      await fs.writeFile(path.join(dir, name), mail.raw);
+      const bytes = mail.dkim
+        ? ((await writer.sendMail({ envelope: { from: mail.from, to: mail.to }, raw: mail.raw, dkim: mail.dkim })).message as Buffer)
+        : mail.raw;
+      await fs.writeFile(path.join(dir, name), bytes);
     },
   };
 }

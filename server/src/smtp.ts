@@ -8,7 +8,7 @@ import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { SMTPServer, type SMTPServerOptions } from "smtp-server";
 import { Limiter } from "./limiter";
-import { accountForAddress, spaceLeft, StorageFull, type MailEnv } from "./mailStore";
+import { deliveryTarget, spaceLeft, StorageFull, type MailEnv } from "./mailStore";
 import { deliverIncomingFile } from "./mailStoreInbound";
 import { TooManyParts } from "./mailStoreMime";
 
@@ -62,7 +62,7 @@ export function smtpOptions(env: MailEnv): SMTPServerOptions {
     logger: false,
     banner: "Mirvex",
     onRcptTo(address, _session, cb) {
-      const found = accountForAddress(env.db, address.address);
+      const found = deliveryTarget(env.db, address.address);
       if (!found) return cb(smtpError(550, "No such user here"));
       cb(spaceLeft(env.db, found.user.id) > 0 ? null : smtpError(452, "Mailbox full, try again later"));
     },

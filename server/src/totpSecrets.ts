@@ -15,18 +15,21 @@ export class TotpSecrets {
     if (key.length !== 32) throw new Error("The second-factor key must be 32 bytes");
   }
 
-  /** The account id is bound in, so a sealed secret copied to another row does not open. */
-  seal(userId: number, secret: string): string {
+  /**
+   * The account id and the purpose are bound in, so a sealed secret copied to another row, or
+   * to another kind of secret (a domain's signing key), does not open.
+   */
+  seal(userId: number, secret: string, purpose = "totp"): string {
     const nonce = randomBytes(NONCE);
-    const cipher = createCipheriv("aes-256-gcm", this.key, nonce).setAAD(Buffer.from(`totp:${userId}`));
+    const cipher = createCipheriv("aes-256-gcm", this.key, nonce).setAAD(Buffer.from(`${purpose}:${userId}`));
     const body = Buffer.concat([cipher.update(secret, "utf8"), cipher.final()]);
     return PREFIX + Buffer.concat([nonce, body, cipher.getAuthTag()]).toString("base64");
   }
 
-  open(userId: number, sealed: string): string {
+  open(userId: number, sealed: string, purpose = "totp"): string {
     if (!sealed.startsWith(PREFIX)) throw new Error("A second-factor secret is stored unsealed");
     const bytes = Buffer.from(sealed.slice(PREFIX.length), "base64");
-    const decipher = createDecipheriv("aes-256-gcm", this.key, bytes.subarray(0, NONCE)).setAAD(Buffer.from(`totp:${userId}`));
+    const decipher = createDecipheriv("aes-256-gcm", this.key, bytes.subarray(0, NONCE)).setAAD(Buffer.from(`${purpose}:${userId}`));
     decipher.setAuthTag(bytes.subarray(bytes.length - TAG));
     try {
       return Buffer.concat([decipher.update(bytes.subarray(NONCE, bytes.length - TAG)), decipher.final()]).toString("utf8");

@@ -12,11 +12,13 @@ import {
 import { recordSentMail } from "../adminStore";
 import type { AppContext } from "../context";
 import { tx } from "../db";
+import { signerFor } from "../domainDns";
 import { draftOf } from "../draftsStore";
 import { base64Between, base64Of, bool, fail, line, object, ok, text, type Accepting, type FromSchema } from "../http";
 import { keyIdSchema, wrapped } from "../keys";
 import {
   accountForAddress,
+  deliveryTarget,
   attachmentRefs,
   blobPath,
   canUseBlob,
@@ -194,7 +196,7 @@ export function mailSendRoutes(ctx: AppContext, outbound: Outbound): FastifyPlug
         lists[kind].push(e.email);
         if (e.plaintext) {
           // An address of the service without a key entry still arrives, encrypted by the service like mail from outside.
-          if (accountForAddress(db, e.email)) localPlain.push(e.email);
+          if (deliveryTarget(db, e.email)) localPlain.push(e.email);
           else outside.push(e);
           continue;
         }
@@ -228,7 +230,7 @@ export function mailSendRoutes(ctx: AppContext, outbound: Outbound): FastifyPlug
       const fullBox = internal.find((d) => d.user.id !== user.id && size > spaceLeft(db, d.user.id));
       if (fullBox) return fail(mailboxFull(fullBox.entry.email));
       // Accounts the service encrypts for get a copy of about the same size.
-      const fullPlain = localPlain.find((address) => size > spaceLeft(db, accountForAddress(db, address)!.user.id));
+      const fullPlain = localPlain.find((address) => size > spaceLeft(db, deliveryTarget(db, address)!.user.id));
       if (fullPlain) return fail(mailboxFull(fullPlain));
 
       const now = ctx.now();
@@ -257,11 +259,11 @@ export function mailSendRoutes(ctx: AppContext, outbound: Outbound): FastifyPlug
           }
           const headers = composeHeaders({ ...common, internal: false });
           const raw = buildOutgoing(headers, `${b.content_type}; boundary="${b.boundary}"`, body, files);
-          if (outside.length) await outbound.send({ from, to: outside.map((e) => e.email), raw });
+          if (outside.length) await outbound.send({ from, to: outside.map((e) => e.email), raw, dkim: signerFor(ctx, user, from) });
           if (localPlain.length) await deliverIncoming(ctx, raw, localPlain, { envelopeFrom: from });
         } catch (err) {
           if (err instanceof StorageFull) {
-            return fail(mailboxFull(localPlain.find((a) => accountForAddress(db, a)?.user.id === err.userId) ?? localPlain[0]));
+            return fail(mailboxFull(localPlain.find((a) => deliveryTarget(db, a)?.user.id === err.userId) ?? localPlain[0]));
           }
           req.log.warn({ err: (err as Error).name }, "outside delivery failed");
           return fail("The message could not be delivered to recipients outside the service");
