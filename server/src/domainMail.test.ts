@@ -68,12 +68,14 @@ describe("mail from a custom domain to outside", () => {
     const raw = fs.readFileSync(path.join(outboxDir(s.dataDir), file));
     expect(raw.toString()).toMatch(/^DKIM-Signature: v=1; a=rsa-sha256;/);
 
-    const verdict = await dkimVerify(raw, { resolver: createDnsLookup([dns.address]) });
+    const lookup = createDnsLookup([dns.address]);
+    const resolver = (name: string, type: string) => lookup(name, type) as Promise<string[][]>;
+    const verdict = await dkimVerify(raw, { resolver });
     expect(verdict.results).toHaveLength(1);
     expect(verdict.results[0]).toMatchObject({ signingDomain: domain, selector: "default", status: { result: "pass" } });
 
     // A changed signed header no longer verifies.
     const tampered = Buffer.from(raw.toString().replace("Subject: Signed", "Subject: Changed"));
-    expect((await dkimVerify(tampered, { resolver: createDnsLookup([dns.address]) })).results[0].status.result).toBe("fail");
+    expect((await dkimVerify(tampered, { resolver })).results[0].status.result).toBe("fail");
   });
 });

@@ -3,6 +3,7 @@ import { AuthClient, forgetStoredSession, holderProof, signIn } from "./AuthClie
 import { assertMlkemPublicKey, Contact } from "./Contact";
 import { base64Decode } from "./Crypto";
 import { X25519_KEY_BYTES } from "./cryptoParams";
+import type { DomainInfo, DomainProof } from "./DomainTypes";
 import * as Records from "./Records";
 
 export interface OperationLock {
@@ -151,6 +152,114 @@ export class UserClient extends AuthClient {
       await this.refreshUserData();
       return answer;
     });
+  }
+
+  // ---- custom domains and their addresses ----
+
+  /** A change that answers the service's text on success and reloads the user record before answering. */
+  #reloading<T>(name: string, target: string, busy: string, failed: string, request: () => Promise<unknown>, success?: T): Promise<ApiResult<T | unknown>> {
+    return this.#locked<T | unknown>(name, target, busy, failed, async () => {
+      const answer = readAnswer(await request(), failed);
+      if (!answer.success) return answer;
+      await this.refreshUserData();
+      return success === undefined ? answer : returnSuccess(success);
+    });
+  }
+
+  /** The ownership record to publish for a domain, issued by the service for this account. */
+  async requestDomainProof(domain: string): Promise<ApiResult<DomainProof>> {
+    try {
+      return readAnswer<DomainProof>(await this.httpClient.post("/user/domain/proof", { domain }), "Failed to generate validation record");
+    } catch {
+      return returnError("Failed to generate validation record");
+    }
+  }
+
+  async registerDomain(domain: string): Promise<ApiResult<unknown>> {
+    return this.#reloading("register_domain", domain, "Domain registration already in progress", "Failed to register domain", () =>
+      this.httpClient.post("/user/domain/register", { domain }),
+    );
+  }
+
+  async unregisterDomain(domain: string): Promise<ApiResult<unknown>> {
+    if (this.user?.primary_domain === domain) return returnError("Cannot delete primary domain. Please set another domain as primary first.");
+    return this.#reloading("unregister_domain", domain, "Domain deletion already in progress", "Failed to delete domain", () =>
+      this.httpClient.post("/user/domain/delete", { domain }),
+    );
+  }
+
+  async setPrimaryDomain(domain: string): Promise<ApiResult<unknown>> {
+    return this.#reloading(
+      "set_primary_domain",
+      domain,
+      "Primary domain change already in progress",
+      "Failed to set primary domain",
+      () => this.httpClient.post("/user/domain/set_primary", { domain }),
+      `Set ${domain} as primary domain`,
+    );
+  }
+
+  async changeMainEmailDomain(domain: string): Promise<ApiResult<unknown>> {
+    return this.#reloading(
+      "change_main_email",
+      domain,
+      "Main email domain change already in progress",
+      "Failed to change main email domain",
+      () => this.httpClient.post("/user/domain/change_main", { domain }),
+      "Changed main email domain",
+    );
+  }
+
+  /** Sets the alias that takes mail for unknown addresses on the domain ("" for none). */
+  async updateCatchAll(domain: string, address: string): Promise<ApiResult<unknown>> {
+    try {
+      return readAnswer(await this.httpClient.post("/user/domain/catchall", { domain, address }), "Failed to update catch-all address");
+    } catch (err) {
+      return returnError(failureText(err, "Failed to update catch-all address"));
+    }
+  }
+
+  async getDomainInfo(domain: string): Promise<ApiResult<DomainInfo>> {
+    try {
+      return readAnswer<DomainInfo>(await this.httpClient.get(`/user/domain/info?domain=${encodeURIComponent(domain)}`), "Failed to load domain info");
+    } catch (err) {
+      return returnError(failureText(err, "Failed to load domain info"));
+    }
+  }
+
+  /** Asks the service to look the domain's records up again. */
+  async checkDomainReadiness(domain: string): Promise<ApiResult<unknown>> {
+    try {
+      return readAnswer(await this.httpClient.get(`/user/check_domain_readiness?domain=${encodeURIComponent(domain)}`), "Failed to check domain readiness");
+    } catch {
+      return returnError("Failed to check domain readiness");
+    }
+  }
+
+  async getDomainHealth(domain: string): Promise<ApiResult<unknown>> {
+    try {
+      return readAnswer(await this.httpClient.get(`/user/domain/health?domain=${encodeURIComponent(domain)}`), "Failed to get domain health");
+    } catch {
+      return returnError("Failed to get domain health");
+    }
+  }
+
+  /** Creates username@domain on one of the user's custom domains. */
+  async addDomainAddress(username: string, domain: string): Promise<ApiResult<unknown>> {
+    return this.#reloading("add_domain_address", `${username}@${domain}`, "Domain address creation already in progress", "Failed to create domain address", () =>
+      this.httpClient.post("/user/domain/address", { username, domain }),
+    );
+  }
+
+  async delete_address(address: string): Promise<ApiResult<unknown>> {
+    return this.#reloading(
+      "delete_address",
+      address,
+      "Address deletion already in progress",
+      "Failed to delete address",
+      () => this.httpClient.post("/user/delete_address", { address }),
+      "Deleted address",
+    );
   }
 
   /** Records on the account that the welcome slides were seen, so no device shows them again. */
