@@ -48,3 +48,8 @@ export const MIRVEX_ADMIN_EMAILS: readonly string[] = (buildSetting("VITE_MIRVEX
 export const CONTACT_URL: string = buildSetting("VITE_CONTACT_URL") || "https://mirvex.app/contact";
 /** The support address shown on the help page. */
 export const SUPPORT_EMAIL: string = buildSetting("VITE_SUPPORT_EMAIL") || "support@mirvex.app";
+
+/** The service's mail exchangers and the host its SPF record includes, shown when the service sends no record texts. */
+export const PRIMARY_MX_HOST: string = buildSetting("VITE_PRIMARY_MX_HOST") || `mx1.${MAIL_DOMAIN}`;
+export const BACKUP_MX_HOST: string = buildSetting("VITE_BACKUP_MX_HOST") || `mx2.${MAIL_DOMAIN}`;
+export const SPF_INCLUDE_HOST: string = buildSetting("VITE_SPF_INCLUDE_HOST") || `spf.${MAIL_DOMAIN}`;

@@ -15,6 +15,8 @@ const Contacts = lazy(() => import("./pages/Contacts"));
 const Signatures = lazy(() => import("./pages/Signatures"));
 const Help = lazy(() => import("./pages/Help"));
 const NotificationSettings = lazy(() => import("./pages/NotificationSettings"));
+const Domains = lazy(() => import("./pages/Domains"));
+const DomainDetails = lazy(() => import("./pages/DomainDetails"));
 
 function Placeholder({ heading, text }: { heading: string; text: string }) {
   return (
@@ -65,8 +67,8 @@ export default function ConfigApp() {
         <Routes>
           <Route path="account" element={<Account />} />
           <Route path="labels" element={lazyPage(<Labels />)} />
-          <Route path="domains" element={<Pending heading="Domains" />} />
-          <Route path="domains/:domain" element={<Pending heading="Domain Details" />} />
+          <Route path="domains" element={lazyPage(<Domains />)} />
+          <Route path="domains/:domain" element={lazyPage(<DomainDetails />)} />
           <Route path="addresses" element={<Pending heading="Email Aliases" />} />
           <Route path="contacts" element={lazyPage(<Contacts />)} />
           <Route path="signatures" element={lazyPage(<Signatures />)} />
