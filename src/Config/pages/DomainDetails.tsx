@@ -364,19 +364,19 @@ export default function MobileDomainEdit() {
         <Tabs.List>
           <Tabs.Tab
             value="dns"
-            aria-label="DNS"
+            aria-label={phone ? (invalidRecordsCount > 0 ? `DNS, ${invalidRecordsCount} to set up` : "DNS") : undefined}
             leftSection={
-              <Indicator label={invalidRecordsCount} size={16} color="danger" disabled={invalidRecordsCount === 0} offset={-2}>
+              <Indicator label={<span aria-hidden>{invalidRecordsCount}</span>} size={16} color="danger" disabled={invalidRecordsCount === 0} offset={-2}>
                 <IconServer2 size={16} />
               </Indicator>
             }
           >
             {!phone && "DNS"}
           </Tabs.Tab>
-          <Tabs.Tab value="addresses" aria-label={`Addresses (${addresses.length})`} leftSection={<IconMail size={16} />}>
+          <Tabs.Tab value="addresses" aria-label={phone ? `Addresses (${addresses.length})` : undefined} leftSection={<IconMail size={16} />}>
             {!phone && `Addresses (${addresses.length})`}
           </Tabs.Tab>
-          <Tabs.Tab value="settings" aria-label="Settings" leftSection={<IconSettings size={16} />}>
+          <Tabs.Tab value="settings" aria-label={phone ? "Settings" : undefined} leftSection={<IconSettings size={16} />}>
             {!phone && "Settings"}
           </Tabs.Tab>
         </Tabs.List>
