@@ -194,7 +194,10 @@ describe("accessibility of the domain pages", () => {
 
     await page.getByRole("button", { name: `Manage ${domain}` }).click();
     await page.getByRole("heading", { name: domain }).waitFor();
-    await page.getByRole("button", { name: /^MX Record/ }).first().click();
+    await page
+      .getByRole("button", { name: /^MX Record/ })
+      .first()
+      .click();
     await page.locator('p:text-is("Mail Server"):visible').waitFor();
     await expectAccessible(page, `dns-${name}`);
     await page.getByRole("tab", { name: /Addresses/ }).click();

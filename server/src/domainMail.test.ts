@@ -62,7 +62,12 @@ describe("mail from a custom domain to outside", () => {
     const [, name, value] = /^(\S+)\s+TXT\s+(.*)$/.exec(info.dns_records.DKIM)!;
     dns.publish(name, { type: "TXT", data: [...value.matchAll(/"([^"]*)"/g)].map((m) => m[1]) });
 
-    const sent = answer(await alice.agent.post("/user/send_private", await sendRequest(alice, { to: ["friend@outside.example"], used_address: `sales@${domain}`, subject: "Signed" })));
+    const sent = answer(
+      await alice.agent.post(
+        "/user/send_private",
+        await sendRequest(alice, { to: ["friend@outside.example"], used_address: `sales@${domain}`, subject: "Signed" }),
+      ),
+    );
     expect(sent.success).toBe(true);
     const [file] = fs.readdirSync(outboxDir(s.dataDir));
     const raw = fs.readFileSync(path.join(outboxDir(s.dataDir), file));

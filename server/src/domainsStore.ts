@@ -109,13 +109,11 @@ export function saveDnsStatus(db: DB, userId: number, domain: string, status: ob
 /** The alias that takes mail for unknown local parts of a domain, with its owner; nothing when none is set. */
 export function catchAllFor(db: DB, domain: string): { user_id: number; catch_all: string } | undefined {
   return sql(db, "SELECT user_id, catch_all FROM domains WHERE domain = ? AND catch_all IS NOT NULL").get(domain) as
-    | { user_id: number; catch_all: string }
-    | undefined;
+    { user_id: number; catch_all: string } | undefined;
 }
 
 /** The signing key of the account's domain (sealed), or nothing. */
 export function signingKey(db: DB, userId: number, domain: string): { domain: string; dkim_private: string } | undefined {
   return sql(db, "SELECT domain, dkim_private FROM domains WHERE domain = ? AND user_id = ? AND dkim_private IS NOT NULL").get(domain, userId) as
-    | { domain: string; dkim_private: string }
-    | undefined;
+    { domain: string; dkim_private: string } | undefined;
 }

@@ -246,8 +246,12 @@ export class UserClient extends AuthClient {
 
   /** Creates username@domain on one of the user's custom domains. */
   async addDomainAddress(username: string, domain: string): Promise<ApiResult<unknown>> {
-    return this.#reloading("add_domain_address", `${username}@${domain}`, "Domain address creation already in progress", "Failed to create domain address", () =>
-      this.httpClient.post("/user/domain/address", { username, domain }),
+    return this.#reloading(
+      "add_domain_address",
+      `${username}@${domain}`,
+      "Domain address creation already in progress",
+      "Failed to create domain address",
+      () => this.httpClient.post("/user/domain/address", { username, domain }),
     );
   }
 

@@ -92,7 +92,14 @@ export function buildDnsRecords(info: DomainInfo, domain: string): DnsRecordEntr
     { type: "MX", name: "@", value: `20 ${BACKUP_MX_HOST}`, status: status(s?.mx_verified) },
     { type: "TXT", name: "@", value: `v=spf1 include:${SPF_INCLUDE_HOST} ~all`, status: status(s?.spf_verified) },
     ...(info.dkim_public
-      ? [{ type: "TXT", name: "default._domainkey", value: txtRecordText(`v=DKIM1; k=rsa; p=${dkimKeyText(info.dkim_public)}`), status: status(s?.dkim_verified) } as const]
+      ? [
+          {
+            type: "TXT",
+            name: "default._domainkey",
+            value: txtRecordText(`v=DKIM1; k=rsa; p=${dkimKeyText(info.dkim_public)}`),
+            status: status(s?.dkim_verified),
+          } as const,
+        ]
       : []),
     { type: "TXT", name: "_dmarc", value: "v=DMARC1; p=reject; sp=reject; adkim=s; aspf=s;", status: status(s?.dmarc_verified) },
   ];

@@ -51,13 +51,22 @@ describe("proving and registering a domain", () => {
     expect((await record(alice)).domains).toContain(stored);
   });
 
-  it.each(["localhost", "example.123", "example.c", "my_domain.com", "example.com.", "a..b.com", "-a.example", "a-.example", "http://x.example/", "mirvex.test", "mx.mirvex.test"])(
-    "refuses %j before anything is issued",
-    async (domain) => {
-      expect((await post(alice, "/user/domain/proof", { domain })).success).toBe(false);
-      expect((await post(alice, "/user/domain/register", { domain })).success).toBe(false);
-    },
-  );
+  it.each([
+    "localhost",
+    "example.123",
+    "example.c",
+    "my_domain.com",
+    "example.com.",
+    "a..b.com",
+    "-a.example",
+    "a-.example",
+    "http://x.example/",
+    "mirvex.test",
+    "mx.mirvex.test",
+  ])("refuses %j before anything is issued", async (domain) => {
+    expect((await post(alice, "/user/domain/proof", { domain })).success).toBe(false);
+    expect((await post(alice, "/user/domain/register", { domain })).success).toBe(false);
+  });
 
   it("registers only when this account's value is really published, and then for this account alone", async () => {
     const domain = "contested.example";
@@ -71,7 +80,10 @@ describe("proving and registering a domain", () => {
     expect((await post(alice, "/user/domain/register", { domain })).success).toBe(true);
     // Bob's value is still published, yet the domain is taken.
     expect(await post(bob, "/user/domain/register", { domain })).toEqual({ success: false, data: `${domain} is registered by another account` });
-    expect(await post(bob, "/user/domain/proof", { domain: "CONTESTED.example" })).toEqual({ success: false, data: `${domain} is registered by another account` });
+    expect(await post(bob, "/user/domain/proof", { domain: "CONTESTED.example" })).toEqual({
+      success: false,
+      data: `${domain} is registered by another account`,
+    });
     expect((await record(bob)).domains).not.toContain(domain);
   });
 
@@ -108,7 +120,13 @@ describe("a domain's DNS records", () => {
     dns.publish(`default._domainkey.${domain}`, { type: "TXT", data: strings });
     dns.publish(`_dmarc.${domain}`, { type: "TXT", data: "v=DMARC1; p=reject; sp=reject; adkim=s; aspf=s;" });
     expect((await get(alice, "/user/check_domain_readiness", domain)).success).toBe(true);
-    expect((await info()).dns_status).toMatchObject({ mx_verified: true, spf_verified: true, dkim_verified: true, dmarc_verified: true, ownership_verified: true });
+    expect((await info()).dns_status).toMatchObject({
+      mx_verified: true,
+      spf_verified: true,
+      dkim_verified: true,
+      dmarc_verified: true,
+      ownership_verified: true,
+    });
 
     dns.unpublish(`_dmarc.${domain}`);
     dns.unpublish(domain, "MX");
@@ -119,7 +137,12 @@ describe("a domain's DNS records", () => {
   it.each([
     ["none yet", [], "v=spf1 include:spf.mirvex.test ~all", false],
     ["one of another provider", ["v=spf1 include:_spf.other.example -all"], "v=spf1 include:spf.mirvex.test include:_spf.other.example -all", false],
-    ["two, which fail every check", ["v=spf1 include:spf.mirvex.test ~all", "v=spf1 ip4:192.0.2.1 -all"], "v=spf1 include:spf.mirvex.test ip4:192.0.2.1 ~all", false],
+    [
+      "two, which fail every check",
+      ["v=spf1 include:spf.mirvex.test ~all", "v=spf1 ip4:192.0.2.1 -all"],
+      "v=spf1 include:spf.mirvex.test ip4:192.0.2.1 ~all",
+      false,
+    ],
     ["ours already", ["v=spf1 mx include:spf.mirvex.test ~all"], "v=spf1 mx include:spf.mirvex.test ~all", true],
   ])("shows one merged SPF record when the domain has %s", async (_, published, merged, verified) => {
     dns.unpublish(domain, "TXT");
@@ -184,7 +207,10 @@ describe("addresses, catch-all, primary and deletion", () => {
     await post(bob, "/user/domain/address", { username: "other", domain: spare });
     expect((await post(bob, "/user/domain/catchall", { domain, address: `other@${spare}` })).success).toBe(false);
     expect((await post(bob, "/user/domain/catchall", { domain, address: bob.email })).success).toBe(false);
-    expect(await post(bob, "/user/domain/catchall", { domain, address: `sales.team+eu@${domain}` })).toEqual({ success: true, data: "Catch-all address updated" });
+    expect(await post(bob, "/user/domain/catchall", { domain, address: `sales.team+eu@${domain}` })).toEqual({
+      success: true,
+      data: "Catch-all address updated",
+    });
     expect((await get(bob, "/user/domain/info", domain)).data.catch_all).toBe(`Sales.Team+eu@${domain}`);
     expect((await post(bob, "/user/domain/catchall", { domain, address: "" })).success).toBe(true);
     expect((await get(bob, "/user/domain/info", domain)).data.catch_all).toBe("");

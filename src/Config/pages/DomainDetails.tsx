@@ -20,7 +20,20 @@ import {
   Title,
   Tooltip,
 } from "@mantine/core";
-import { IconAlertCircle, IconArrowLeft, IconCheck, IconCopy, IconInfoCircle, IconMail, IconPlus, IconRefresh, IconServer2, IconSettings, IconStar, IconTrash } from "@tabler/icons-react";
+import {
+  IconAlertCircle,
+  IconArrowLeft,
+  IconCheck,
+  IconCopy,
+  IconInfoCircle,
+  IconMail,
+  IconPlus,
+  IconRefresh,
+  IconServer2,
+  IconSettings,
+  IconStar,
+  IconTrash,
+} from "@tabler/icons-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useNavigate, useParams } from "react-router";
 import type { DomainInfo } from "../../Client/DomainTypes";
@@ -56,7 +69,12 @@ export function MobileDNSRecord({ record, onCopy }: { record: DnsRecordEntry; on
   };
   const spf = record.type === "TXT" && /^v=spf1\b/i.test(record.value);
   return (
-    <Accordion variant="contained" chevronPosition="right" style={{ borderColor: invalid ? "var(--mantine-color-danger-6)" : undefined }} styles={{ item: invalid ? { borderColor: "var(--mantine-color-danger-6)" } : undefined }}>
+    <Accordion
+      variant="contained"
+      chevronPosition="right"
+      style={{ borderColor: invalid ? "var(--mantine-color-danger-6)" : undefined }}
+      styles={{ item: invalid ? { borderColor: "var(--mantine-color-danger-6)" } : undefined }}
+    >
       <Accordion.Item value="record">
         <Accordion.Control>
           <Group justify="space-between" wrap="nowrap" pr="xs">
@@ -469,7 +487,14 @@ export default function MobileDomainEdit() {
         </Tabs.Panel>
       </Tabs>
 
-      <Modal opened={createOpen} onClose={() => setCreateOpen(false)} title="Create Email Address" size={400} centered styles={{ content: { maxWidth: "95vw" } }}>
+      <Modal
+        opened={createOpen}
+        onClose={() => setCreateOpen(false)}
+        title="Create Email Address"
+        size={400}
+        centered
+        styles={{ content: { maxWidth: "95vw" } }}
+      >
         <Stack>
           <Text size="sm">Create a new email address for {domain}</Text>
           <TextInput
@@ -478,7 +503,11 @@ export default function MobileDomainEdit() {
             data-autofocus
             value={username}
             onChange={(e) => setUsername(e.currentTarget.value)}
-            rightSection={<Text size="sm" c="dimmed" pr="xs" style={{ whiteSpace: "nowrap" }}>@{domain}</Text>}
+            rightSection={
+              <Text size="sm" c="dimmed" pr="xs" style={{ whiteSpace: "nowrap" }}>
+                @{domain}
+              </Text>
+            }
             rightSectionWidth="auto"
           />
           <Group justify="flex-end">
@@ -492,7 +521,14 @@ export default function MobileDomainEdit() {
         </Stack>
       </Modal>
 
-      <Modal opened={catchAllOpen} onClose={() => setCatchAllOpen(false)} title="Update Catch-all" size={400} centered styles={{ content: { maxWidth: "95vw" } }}>
+      <Modal
+        opened={catchAllOpen}
+        onClose={() => setCatchAllOpen(false)}
+        title="Update Catch-all"
+        size={400}
+        centered
+        styles={{ content: { maxWidth: "95vw" } }}
+      >
         <Stack>
           <Text size="sm">Select an address to receive emails sent to non-existent addresses</Text>
           <Select

@@ -1,4 +1,21 @@
-import { Alert, Badge, Box, Button, Group, Modal, ScrollArea, SimpleGrid, Stack, Stepper, Text, TextInput, Title, Tooltip, ActionIcon } from "@mantine/core";
+import {
+  Alert,
+  Badge,
+  Box,
+  Button,
+  Grid,
+  Group,
+  Modal,
+  ScrollArea,
+  SimpleGrid,
+  Stack,
+  Stepper,
+  Text,
+  TextInput,
+  Title,
+  Tooltip,
+  ActionIcon,
+} from "@mantine/core";
 import { IconCheck, IconCopy, IconHelpCircle, IconInfoCircle } from "@tabler/icons-react";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { DomainProof } from "../../Client/DomainTypes";
@@ -39,7 +56,13 @@ function Field({ caption, children, below }: { caption: string; children: ReactN
 function CopyButton({ field, text, copied, onCopy }: { field: string; text: string; copied: boolean; onCopy: (field: string, text: string) => void }) {
   return (
     <Tooltip label={copied ? "Copied!" : "Copy"}>
-      <ActionIcon size="sm" variant={copied ? "solid" : "plain"} color={copied ? "success" : "neutral"} aria-label={`Copy ${field}`} onClick={() => onCopy(field, text)}>
+      <ActionIcon
+        size="sm"
+        variant={copied ? "solid" : "plain"}
+        color={copied ? "success" : "neutral"}
+        aria-label={`Copy ${field}`}
+        onClick={() => onCopy(field, text)}
+      >
         {copied ? <IconCheck size={14} /> : <IconCopy size={14} />}
       </ActionIcon>
     </Tooltip>
@@ -59,26 +82,35 @@ export function DNSRecordCard({ record, onCopy }: { record: DomainSetupRecord; o
         <Text fw={700}>{record.label}</Text>
         <Badge variant="soft">{record.type} Record</Badge>
       </Group>
-      <SimpleGrid cols={{ base: 1, sm: 4 }} spacing="sm">
-        <Field caption="Type">
-          <Text size="sm">{record.type}</Text>
-        </Field>
-        <Field caption="Host/Name" below="Use @ for root domain">
-          <Text size="sm" style={{ flex: 1 }}>
-            {record.host}
-          </Text>
-          <CopyButton field="host" text={record.host} copied={copied === "host"} onCopy={(f, t) => void copyField(f, t)} />
-        </Field>
-        <Field caption="TXT Value/Data">
-          <Text size="sm" style={{ flex: 1, overflowWrap: "anywhere", minWidth: 0 }}>
-            {record.value}
-          </Text>
-          <CopyButton field="value" text={record.value} copied={copied === "value"} onCopy={(f, t) => void copyField(f, t)} />
-        </Field>
-        <Field caption="TTL" below='Or "Automatic"'>
-          <Text size="sm">3600</Text>
-        </Field>
-      </SimpleGrid>
+      {/* The value is by far the longest field, so it gets most of the row. */}
+      <Grid gap="sm">
+        <Grid.Col span={{ base: 12, sm: 2 }}>
+          <Field caption="Type">
+            <Text size="sm">{record.type}</Text>
+          </Field>
+        </Grid.Col>
+        <Grid.Col span={{ base: 12, sm: 2 }}>
+          <Field caption="Host/Name" below="Use @ for root domain">
+            <Text size="sm" style={{ flex: 1 }}>
+              {record.host}
+            </Text>
+            <CopyButton field="host" text={record.host} copied={copied === "host"} onCopy={(f, t) => void copyField(f, t)} />
+          </Field>
+        </Grid.Col>
+        <Grid.Col span={{ base: 12, sm: 6 }}>
+          <Field caption="TXT Value/Data">
+            <Text size="sm" style={{ flex: 1, overflowWrap: "anywhere", wordBreak: "break-all", minWidth: 0 }}>
+              {record.value}
+            </Text>
+            <CopyButton field="value" text={record.value} copied={copied === "value"} onCopy={(f, t) => void copyField(f, t)} />
+          </Field>
+        </Grid.Col>
+        <Grid.Col span={{ base: 12, sm: 2 }}>
+          <Field caption="TTL" below='Or "Automatic"'>
+            <Text size="sm">3600</Text>
+          </Field>
+        </Grid.Col>
+      </Grid>
       <Alert variant="soft" color="primary" icon={<IconInfoCircle size={18} />} p="xs">
         Some providers may require quotes around the value
       </Alert>
@@ -152,7 +184,18 @@ export default function DomainSetupWizard({ open, onClose, onSuccess }: WizardPr
   };
 
   return (
-    <Modal opened={open} onClose={onClose} size={700} title={<Title order={2} size="h4">Add New Domain</Title>} centered styles={{ content: { maxWidth: "95vw" } }}>
+    <Modal
+      opened={open}
+      onClose={onClose}
+      size={700}
+      title={
+        <Title order={2} size="h4">
+          Add New Domain
+        </Title>
+      }
+      centered
+      styles={{ content: { maxWidth: "95vw" } }}
+    >
       <Stepper active={activeStep} size="sm" mb="md" completedIcon={<IconCheck size={16} />} color="success">
         <Stepper.Step label="Enter Domain" />
         <Stepper.Step label="Add Validation Record" />
@@ -203,14 +246,14 @@ export default function DomainSetupWizard({ open, onClose, onSuccess }: WizardPr
             </Text>{" "}
             Click &quot;Register Domain&quot; below. If it fails, wait a few minutes for DNS propagation and try again.
           </Alert>
-          <Group grow>
+          <SimpleGrid cols={{ base: 1, sm: 2 }} spacing="sm">
             <Button variant="outlined" disabled={loading} onClick={() => setActiveStep(0)}>
               Back
             </Button>
             <LoadingButton leftSection={<IconCheck size={16} />} loading={loading} onClick={register}>
               {loading ? "Registering Domain..." : "Register Domain"}
             </LoadingButton>
-          </Group>
+          </SimpleGrid>
         </Stack>
       )}
     </Modal>

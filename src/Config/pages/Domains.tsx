@@ -155,7 +155,14 @@ export default function Domains() {
           ) : (
             <Stack>
               {domains.map((d) => (
-                <DomainCard key={d} domain={d} isPrimary={d === primary} onEdit={(x) => navigate(domainPagePath(x))} onDelete={setToDelete} onSetPrimary={(x) => void setPrimary(x)} />
+                <DomainCard
+                  key={d}
+                  domain={d}
+                  isPrimary={d === primary}
+                  onEdit={(x) => navigate(domainPagePath(x))}
+                  onDelete={setToDelete}
+                  onSetPrimary={(x) => void setPrimary(x)}
+                />
               ))}
             </Stack>
           )}
