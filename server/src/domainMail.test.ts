@@ -83,4 +83,24 @@ describe("mail from a custom domain to outside", () => {
     const tampered = Buffer.from(raw.toString().replace("Subject: Signed", "Subject: Changed"));
     expect((await dkimVerify(tampered, { resolver })).results[0].status.result).toBe("fail");
   });
+
+  it.each([
+    ['Sales "EU" \\ Team\r\nBcc: victim@outside.example', 'From: "Sales \\"EU\\" \\\\ Team Bcc: victim@outside.example" <desk2@acme.example>'],
+    ["Vertrieb Müller", "From: =?UTF-8?B?VmVydHJpZWIgTcO8bGxlcg==?= <desk2@acme.example>"],
+  ])("writes the display name %j into one From line, quoted or encoded", async (name, from) => {
+    await alice.agent.post("/user/domain/address", { username: "desk2", domain });
+    s.db.prepare("DELETE FROM address_display_names WHERE address = ?").run(`desk2@${domain}`);
+    s.db
+      .prepare("INSERT INTO address_display_names (address, user_id, display_name) VALUES (?, (SELECT user_id FROM addresses WHERE address = ?), ?)")
+      .run(`desk2@${domain}`, `desk2@${domain}`, name);
+    const before = new Set(fs.readdirSync(outboxDir(s.dataDir)));
+    const req = await sendRequest(alice, { to: ["friend@outside.example"], used_address: `desk2@${domain}`, subject: "Named" });
+    expect(answer(await alice.agent.post("/user/send_private", req)).success).toBe(true);
+    const file = fs.readdirSync(outboxDir(s.dataDir)).find((f) => !before.has(f))!;
+    const head = fs
+      .readFileSync(path.join(outboxDir(s.dataDir), file))
+      .toString()
+      .split("\r\n\r\n")[0];
+    expect(head.split("\r\n").filter((l) => /^(From|Bcc):/i.test(l))).toEqual([from]);
+  });
 });
