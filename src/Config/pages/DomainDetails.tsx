@@ -44,6 +44,7 @@ import { useGlobalContext } from "../../Utils/GlobalContext";
 import { useClient, useClientState } from "../../Utils/useClient";
 import { useMediaNow } from "../../Utils/useMediaNow";
 import { configPaths } from "../configPaths";
+import EmptyState from "../EmptyState";
 import { buildDnsRecords, domainFromParam, isFullyVerified, readDnsStatus, splitMx, type DnsRecordEntry } from "../domainRecords";
 import { useCopyHighlight } from "../useCopyHighlight";
 
@@ -428,18 +429,13 @@ export default function MobileDomainEdit() {
             </Button>
           </Group>
           {addresses.length === 0 ? (
-            <Card bg="var(--mirvex-level1)" padding="xl">
-              <Stack align="center" gap="xs">
-                <IconMail size={48} aria-hidden />
-                <Title order={3} size="h5">
-                  No addresses yet
-                </Title>
-                <Text c="dimmed">Create your first email address for this domain</Text>
-                <Button leftSection={<IconPlus size={16} />} onClick={() => setCreateOpen(true)}>
-                  Create Address
-                </Button>
-              </Stack>
-            </Card>
+            <EmptyState
+              icon={<IconMail size={48} aria-hidden />}
+              title="No addresses yet"
+              text="Create your first email address for this domain"
+              action="Create Address"
+              onAction={() => setCreateOpen(true)}
+            />
           ) : (
             <Stack gap="xs">
               {addresses.map((a) => (

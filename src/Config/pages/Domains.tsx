@@ -5,6 +5,7 @@ import { useNavigate } from "react-router";
 import ConfirmationModal from "../../ReusableComponents/ConfirmationModal";
 import { useGlobalContext } from "../../Utils/GlobalContext";
 import { useClient, useClientState } from "../../Utils/useClient";
+import EmptyState from "../EmptyState";
 import { domainPagePath, isFullyVerified, readDnsStatus } from "../domainRecords";
 import DomainSetupWizard from "./DomainSetupWizard";
 
@@ -140,18 +141,13 @@ export default function Domains() {
         </Tabs.List>
         <Tabs.Panel value="domains" pt="md">
           {domains.length === 0 ? (
-            <Card withBorder bg="var(--mirvex-level1)" padding="xl">
-              <Stack align="center" gap="xs">
-                <IconServer2 size={48} aria-hidden />
-                <Title order={2} size="h4">
-                  No domains yet
-                </Title>
-                <Text c="dimmed">Add your first domain to start receiving emails</Text>
-                <Button leftSection={<IconPlus size={16} />} onClick={() => setWizardOpen(true)}>
-                  Add Your First Domain
-                </Button>
-              </Stack>
-            </Card>
+            <EmptyState
+              icon={<IconServer2 size={48} aria-hidden />}
+              title="No domains yet"
+              text="Add your first domain to start receiving emails"
+              action="Add Your First Domain"
+              onAction={() => setWizardOpen(true)}
+            />
           ) : (
             <Stack>
               {domains.map((d) => (
