@@ -167,6 +167,13 @@ describe("the domain page", () => {
     await page.getByRole("tab", { name: "Active Domains (1)" }).waitFor();
     await account.client.refreshUserData();
     expect(account.client.user?.addresses).toEqual([]);
+
+    // A page address that does not decode, or names a domain the user does not hold, leads back to the list.
+    for (const param of ["not*base64", Buffer.from("second.example").toString("base64")]) {
+      await page.goto(`/app/config/domains/${param}`);
+      await page.waitForURL("**/app/config/domains");
+      await page.getByRole("heading", { name: "Domain Management" }).waitFor();
+    }
   });
 });
 
