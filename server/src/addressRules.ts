@@ -14,3 +14,18 @@ export function localPartProblem(local: string): string | undefined {
   if (!DOT_ATOM.test(local)) return "The username may hold letters, digits and !#$%&'*+-/=?^_`{|}~, with single dots between them";
   return undefined;
 }
+
+/** The limit the address cards hold display names to. */
+export const MAX_DISPLAY_NAME_LENGTH = 50;
+
+// C0 and C1 controls and DEL, plus the Unicode line and paragraph separators, which some mail
+// programs take as line breaks. A display name goes into the From header of outgoing mail.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/u;
+
+/** Why a display name cannot be stored, or nothing when it can (the empty name removes one). */
+export function displayNameProblem(name: string): string | undefined {
+  if (CONTROL.test(name)) return "Display names cannot contain line breaks or control characters";
+  if ([...name].length > MAX_DISPLAY_NAME_LENGTH) return `Display names can have at most ${MAX_DISPLAY_NAME_LENGTH} characters`;
+  return undefined;
+}

@@ -11,6 +11,7 @@ import { describeSchemaError, fail } from "./http";
 import { HumanCheck, type RemoteHumanCheck } from "./humanCheck";
 import { Busy } from "./limiter";
 import { accountRoutes } from "./routes/account";
+import { addressRoutes } from "./routes/addresses";
 import { adminRoutes } from "./routes/admin";
 import { authRoutes } from "./routes/auth";
 import { calendarRoutes } from "./routes/calendar";
@@ -180,6 +181,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(adminRoutes(ctx));
   await app.register(labelRoutes(ctx));
   await app.register(contactRoutes(ctx));
+  await app.register(addressRoutes(ctx));
   await app.register(domainRoutes(ctx));
   await app.register(preferenceRoutes(ctx));
   await app.register(otpRoutes(ctx));

@@ -501,4 +501,14 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    // Delivery finds an account by any spelling of its main address, and a sent message its
+    // display name by the sender's address: both lookups ignore letter case, which the plain
+    // unique index on users.email cannot serve, so they walked every row.
+    version: 10,
+    up: `
+      CREATE INDEX users_email_nocase ON users(email COLLATE NOCASE);
+      CREATE INDEX address_display_names_user ON address_display_names(user_id, address COLLATE NOCASE);
+    `,
+  },
 ];

@@ -2,8 +2,6 @@ import { randomBytes } from "node:crypto";
 import { domainToASCII } from "node:url";
 import type { FastifyPluginAsync } from "fastify";
 import { normalizeDomainName } from "../../../src/Client/domainNames";
-import { deleteAddress, insertAddress } from "../addressStore";
-import { localPartProblem } from "../addressRules";
 import { isoNow, type AppContext } from "../context";
 import {
   addressesOnDomain,
@@ -21,7 +19,7 @@ import {
 } from "../domainsStore";
 import { checkDomainDns, mailHostsFor, newDkimKey, PROOF_PREFIX, recordTexts, UNCHECKED, type DnsStatus } from "../domainDns";
 import { lookupTxt } from "../dns";
-import { address, fail, line, object, ok, text, type FromSchema } from "../http";
+import { fail, line, object, ok, text, type FromSchema } from "../http";
 import { account, requireSession } from "../sessions";
 
 /** An ownership value stays good for three days: long enough for slow DNS panels and caches. */
@@ -30,8 +28,6 @@ export const PROOF_TTL_MS = 3 * 24 * 3600_000;
 const domainSchema = object({ domain: line(1000) });
 const domainQuery = object({ domain: text(1000) });
 const catchAllSchema = object({ domain: line(1000), address: text(254) });
-const domainAddressSchema = object({ username: text(254), domain: line(1000) });
-const addressSchema = object({ address });
 type DomainBody = FromSchema<typeof domainSchema>;
 
 const NOT_FOUND = "Domain not found";
@@ -180,21 +176,5 @@ export function domainRoutes(ctx: AppContext): FastifyPluginAsync {
       if (!row) return fail(NOT_FOUND);
       return ok({ domain: row.domain, dns_status: storedStatus(row).status });
     });
-
-    app.post<{ Body: FromSchema<typeof domainAddressSchema> }>("/user/domain/address", { schema: { body: domainAddressSchema } }, async (req) => {
-      const user = account(req);
-      const row = ownDomain(db, user.id, req.body.domain);
-      if (!row) return fail(NOT_FOUND);
-      const problem = localPartProblem(req.body.username);
-      if (problem) return fail(problem);
-      // Stored with the domain spelled as registered, so the pages find it under that domain.
-      const created = `${req.body.username}@${row.domain}`;
-      if (!insertAddress(db, user.id, created, isoNow(ctx))) return fail(`${created} is already taken`);
-      return ok(`Created ${created}`);
-    });
-
-    app.post<{ Body: FromSchema<typeof addressSchema> }>("/user/delete_address", { schema: { body: addressSchema } }, async (req) =>
-      deleteAddress(db, account(req).id, req.body.address) ? ok("Deleted address") : fail("Address not found"),
-    );
   };
 }
