@@ -1,6 +1,7 @@
 import { failureText, readAnswer, returnError, returnSuccess, type ApiResult, type Tag, type TotpEnrolment } from "./ApiTypes";
 import { AuthClient, forgetStoredSession, holderProof, signIn } from "./AuthClient";
 import { assertMlkemPublicKey, Contact } from "./Contact";
+import { MAIL_DOMAIN } from "./config";
 import { base64Decode } from "./Crypto";
 import { X25519_KEY_BYTES } from "./cryptoParams";
 import type { DomainInfo, DomainProof } from "./DomainTypes";
@@ -244,8 +245,25 @@ export class UserClient extends AuthClient {
     }
   }
 
-  /** Creates username@domain on one of the user's custom domains. */
+  /** Creates an alias with this user name on the service's own mail domain. */
+  async add_address(username: string): Promise<ApiResult<unknown>> {
+    return this.#reloading(
+      "add_address",
+      username,
+      "Address creation already in progress",
+      "Failed to create address",
+      () => this.httpClient.post("/user/address", { address: username }),
+      "Created address",
+    );
+  }
+
+  async addMirvexAddress(username: string): Promise<ApiResult<unknown>> {
+    return this.add_address(username);
+  }
+
+  /** Creates username@domain on one of the user's custom domains; on the service's own domain it is `add_address`. */
   async addDomainAddress(username: string, domain: string): Promise<ApiResult<unknown>> {
+    if (domain === MAIL_DOMAIN) return this.addMirvexAddress(username);
     return this.#reloading(
       "add_domain_address",
       `${username}@${domain}`,
@@ -264,6 +282,48 @@ export class UserClient extends AuthClient {
       () => this.httpClient.post("/user/delete_address", { address }),
       "Deleted address",
     );
+  }
+
+  /** Replaces an alias by a new random one; the new address comes with the reloaded record. */
+  async rotate_address(address: string): Promise<ApiResult<unknown>> {
+    return this.#reloading(
+      "rotate_address",
+      address,
+      "Address rotation already in progress",
+      "Failed to regenerate address",
+      () => this.httpClient.post("/user/rotate", { address }),
+      "Regenerated address",
+    );
+  }
+
+  async change_address_domain(address: string, domain: string): Promise<ApiResult<unknown>> {
+    return this.#reloading(
+      "change_domain",
+      address,
+      "Domain change already in progress",
+      "Failed to change domain",
+      () => this.httpClient.post("/user/domain/change", { address, domain }),
+      "Changed address domain",
+    );
+  }
+
+  /** Sets the name shown for one address; the empty name removes it. */
+  async setAddressDisplayName(address: string, display_name: string): Promise<ApiResult<unknown>> {
+    try {
+      const answer = readAnswer(await this.httpClient.post("/user/address_display_name", { address, display_name }), "Failed to set display name");
+      if (answer.success) await this.refreshUserData();
+      return answer;
+    } catch {
+      return returnError("Failed to set display name");
+    }
+  }
+
+  async getAddressCapabilities(): Promise<ApiResult<unknown>> {
+    try {
+      return readAnswer(await this.httpClient.get("/user/address_capabilities"), "Failed to get address capabilities");
+    } catch {
+      return returnError("Failed to get address capabilities");
+    }
   }
 
   /** Records on the account that the welcome slides were seen, so no device shows them again. */

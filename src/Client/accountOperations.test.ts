@@ -157,3 +157,60 @@ describe("display name", () => {
     expect(seen.map((r) => r.url)).toEqual(["/user/change_name", "/user/change_name", "/auth/check"]);
   });
 });
+
+describe("address operations", () => {
+  const reloaded = record({ addresses: ["new@mirvex.test"] });
+  it.each([
+    ["add_address", ["sales"], "POST /user/address", { address: "sales" }, "Created address"],
+    ["addDomainAddress", ["sales", "mirvex.test"], "POST /user/address", { address: "sales" }, "Created address"],
+    ["addDomainAddress", ["sales", "own.example"], "POST /user/domain/address", { username: "sales", domain: "own.example" }, "server text"],
+    ["delete_address", ["a@mirvex.test"], "POST /user/delete_address", { address: "a@mirvex.test" }, "Deleted address"],
+    ["rotate_address", ["a@mirvex.test"], "POST /user/rotate", { address: "a@mirvex.test" }, "Regenerated address"],
+    [
+      "change_address_domain",
+      ["a@mirvex.test", "own.example"],
+      "POST /user/domain/change",
+      { address: "a@mirvex.test", domain: "own.example" },
+      "Changed address domain",
+    ],
+    ["setAddressDisplayName", ["a@mirvex.test", ""], "POST /user/address_display_name", { address: "a@mirvex.test", display_name: "" }, "server text"],
+  ] as const)("%s(%j) sends %s, reloads the record and answers its text", async (op, args, route, body, text) => {
+    const client = signedIn();
+    const seen = routeRequests(client, {
+      [route]: () => ({ success: true, data: "server text" }),
+      "GET /auth/check": () => ({ success: true, data: reloaded }),
+    });
+    const call = client[op] as (...a: string[]) => Promise<unknown>;
+    expect(await call.apply(client, [...args])).toEqual({ success: true, data: text });
+    expect(seen.map((r) => `${r.method} ${r.url}`)).toEqual([route, "GET /auth/check"]);
+    expect(seen[0].body).toEqual(body);
+    expect(client.user?.addresses).toEqual(["new@mirvex.test"]);
+  });
+
+  it("passes a refusal on without a reload, and an unreadable answer as the operation's own text", async () => {
+    const client = signedIn();
+    const seen = routeRequests(client, {
+      "POST /user/rotate": () => ({ success: false, data: "Address not found" }),
+      "POST /user/domain/change": () => "<html>",
+    });
+    expect(await client.rotate_address("a@mirvex.test")).toEqual({ success: false, data: "Address not found" });
+    expect(await client.change_address_domain("a@mirvex.test", "own.example")).toEqual({ success: false, data: "Failed to change domain" });
+    expect(seen.map((r) => r.url)).toEqual(["/user/rotate", "/user/domain/change"]);
+  });
+
+  it("locks creation on the service's domain by user name whichever call makes it, and a custom domain's by the full address", async () => {
+    const client = signedIn();
+    const { release, sent } = held(client);
+    const first = client.addMirvexAddress("sales");
+    expect(await client.addDomainAddress("sales", "mirvex.test")).toEqual({ success: false, data: "Address creation already in progress" });
+    expect(client.operationLocks.has("add_address:sales")).toBe(true);
+    const custom = client.addDomainAddress("sales", "own.example");
+    expect(await client.addDomainAddress("sales", "own.example")).toEqual({ success: false, data: "Domain address creation already in progress" });
+    expect(client.operationLocks.has("add_domain_address:sales@own.example")).toBe(true);
+    await vi.waitFor(() => expect(release).toHaveLength(2));
+    release.forEach((r) => r());
+    await Promise.all([first, custom]);
+    expect(sent.filter((s) => s.startsWith("post /user/"))).toHaveLength(2);
+    expect(client.operationLocks.size).toBe(0);
+  });
+});
