@@ -17,6 +17,7 @@ const Help = lazy(() => import("./pages/Help"));
 const NotificationSettings = lazy(() => import("./pages/NotificationSettings"));
 const Domains = lazy(() => import("./pages/Domains"));
 const DomainDetails = lazy(() => import("./pages/DomainDetails"));
+const Addresses = lazy(() => import("./pages/Addresses"));
 
 function Placeholder({ heading, text }: { heading: string; text: string }) {
   return (
@@ -34,17 +35,6 @@ function Loading() {
     <Center h={200}>
       <Text>Loading...</Text>
     </Center>
-  );
-}
-
-/** Stands in for the domain and address pages, which come with their own work. */
-function Pending({ heading }: { heading: string }) {
-  return (
-    <Box>
-      <Title order={1} size="h3">
-        {heading}
-      </Title>
-    </Box>
   );
 }
 
@@ -69,7 +59,7 @@ export default function ConfigApp() {
           <Route path="labels" element={lazyPage(<Labels />)} />
           <Route path="domains" element={lazyPage(<Domains />)} />
           <Route path="domains/:domain" element={lazyPage(<DomainDetails />)} />
-          <Route path="addresses" element={<Pending heading="Email Aliases" />} />
+          <Route path="addresses" element={lazyPage(<Addresses />)} />
           <Route path="contacts" element={lazyPage(<Contacts />)} />
           <Route path="signatures" element={lazyPage(<Signatures />)} />
           <Route path="help" element={lazyPage(<Help />)} />
