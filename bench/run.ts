@@ -2,6 +2,7 @@
 // the reference measured in the same run. A missed goal is reported ("GOAL MISSED") and listed at
 // the end; the run fails only when a case crashes. `npm run bench -- <words>` runs the cases whose
 // name contains the words.
+import { addressCases } from "./addresses";
 import { adminCases } from "./admin";
 import { browserCases } from "./browser";
 import { cryptoCases } from "./crypto";
@@ -9,4 +10,4 @@ import { runCases } from "./harness";
 import { loadCases } from "./load";
 import { serverCases } from "./server";
 
-await runCases([...cryptoCases, ...serverCases, ...loadCases, ...adminCases, ...browserCases], process.argv.slice(2).join(" ") || undefined);
+await runCases([...cryptoCases, ...serverCases, ...loadCases, ...adminCases, ...addressCases, ...browserCases], process.argv.slice(2).join(" ") || undefined);
