@@ -5,7 +5,7 @@ import { base64Encode } from "../src/Client/Crypto";
 import { dhGenerateKeys } from "../src/Client/X25519";
 import { MAIL_DOMAIN } from "../server/test/fixtures";
 import { startTestServer, type TestServer } from "../server/test/startTestServer";
-import { accountForAddress, type MailEnv } from "../server/src/mailStore";
+import { deliveryTarget, type MailEnv } from "../server/src/mailStore";
 import { deliverIncoming } from "../server/src/mailStoreInbound";
 import { medianPair, ms, teardown, times, type Case } from "./harness";
 
@@ -13,7 +13,10 @@ const PER_ACCOUNT = 10; // the main address and nine aliases
 const LOOKUPS = 1000; // per timed run, so one run is long enough to time
 const us = (msValue: number) => `${(msValue * 1000).toFixed(1)} µs`;
 
-/** `accounts` accounts with real public keys (delivery encrypts to them), each with nine aliases. */
+/**
+ * `accounts` accounts with real public keys (delivery encrypts to them), each with nine aliases
+ * and a custom domain whose catch-all is its first alias.
+ */
 function fill(server: TestServer, accounts: number): void {
   const dh = dhGenerateKeys();
   const mlkem = ml_kem1024.keygen();
@@ -22,10 +25,12 @@ function fill(server: TestServer, accounts: number): void {
      VALUES (?, ?, ?, 'h', ?, 'k', ?, 'k', 'k', ?, 5368709120, '2030-01-01T00:00:00.000Z')`,
   );
   const alias = server.db.prepare("INSERT INTO addresses (address, user_id, created_at) VALUES (?, ?, ?)");
+  const domain = server.db.prepare("INSERT INTO domains (domain, user_id, created_at, catch_all) VALUES (?, ?, '2030-01-01T00:00:00.000Z', ?)");
   server.db.transaction(() => {
     for (let i = 0; i < accounts; i++) {
       const id = user.run(`m${i}`, `m${i}@${MAIL_DOMAIN}`, `Member ${i}`, base64Encode(dh.publicKey), base64Encode(mlkem.publicKey), `key${i}`).lastInsertRowid;
       for (let j = 1; j < PER_ACCOUNT; j++) alias.run(`m${i}.alias${j}@${MAIL_DOMAIN}`, id, `2030-01-01T00:00:0${j}.000Z`);
+      domain.run(`d${i}.example`, id, `m${i}.alias1@${MAIL_DOMAIN}`);
     }
   })();
   server.db.exec("ANALYZE");
@@ -34,8 +39,8 @@ function fill(server: TestServer, accounts: number): void {
 interface Store {
   server: TestServer;
   env: MailEnv;
-  /** An alias, a main address in other letter case, and an address nobody has, all near the middle. */
-  targets: { alias: string; main: string; unknown: string };
+  /** An alias, a main address in other letter case, an address nobody has and one a catch-all takes, all near the middle. */
+  targets: { alias: string; main: string; unknown: string; catchAll: string };
 }
 
 async function store(accounts: number): Promise<Store> {
@@ -46,7 +51,12 @@ async function store(accounts: number): Promise<Store> {
   return {
     server,
     env: { db: server.db, dataDir: server.dataDir, mailDomain: MAIL_DOMAIN, now: Date.now },
-    targets: { alias: `m${mid}.alias5@${MAIL_DOMAIN}`, main: `M${mid}@${MAIL_DOMAIN.toUpperCase()}`, unknown: `nobody${mid}@${MAIL_DOMAIN}` },
+    targets: {
+      alias: `m${mid}.alias5@${MAIL_DOMAIN}`,
+      main: `M${mid}@${MAIL_DOMAIN.toUpperCase()}`,
+      unknown: `nobody${mid}@${MAIL_DOMAIN}`,
+      catchAll: `anyone@d${mid}.example`,
+    },
   };
 }
 
@@ -62,6 +72,7 @@ function plans(s: Store): string[] {
   return [
     `  main address: ${explain("SELECT * FROM users WHERE email = ? COLLATE NOCASE", s.targets.main)}`,
     `  alias: ${explain("SELECT user_id, address FROM addresses WHERE address = ?", s.targets.alias)}`,
+    `  catch-all: ${explain("SELECT user_id, catch_all FROM domains WHERE domain = ? AND catch_all IS NOT NULL", s.targets.catchAll.split("@")[1])}`,
   ];
 }
 
@@ -71,9 +82,9 @@ const delivery: Case = {
     const [small, large] = [await store(1), await store(10_000 / PER_ACCOUNT)];
     const lines: string[] = [];
     let met = true;
-    for (const kind of ["alias", "main", "unknown"] as const) {
+    for (const kind of ["alias", "main", "unknown", "catchAll"] as const) {
       const lookups = (s: Store) => () => {
-        for (let i = 0; i < LOOKUPS; i++) accountForAddress(s.env.db, s.targets[kind]);
+        for (let i = 0; i < LOOKUPS; i++) deliveryTarget(s.env.db, s.targets[kind]);
       };
       const [l, sm] = await medianPair(15, lookups(large), lookups(small), 3);
       met &&= l / sm <= 2;

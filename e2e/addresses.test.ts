@@ -15,6 +15,7 @@ const SCREENSHOTS = process.env.MIRVEX_SCREENSHOTS;
 async function openAliases(stem: string, viewport = DESKTOP, aliases: string[] = [], scheme: "light" | "dark" = "light") {
   const account = await standIn.createAccount(stem);
   const domain = `${account.username}.example`;
+  // Put straight into the store: registering against DNS is the domain journeys' story.
   const { db } = standIn.server;
   const id = db.prepare("SELECT id FROM users WHERE email = ?").pluck().get(account.email);
   db.prepare("INSERT INTO domains (domain, user_id, created_at) VALUES (?, ?, ?)").run(domain, id, new Date().toISOString());
