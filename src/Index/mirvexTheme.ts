@@ -29,8 +29,14 @@ const kitVariant: Record<VariantName, string> = {
   plain: "subtle",
 };
 
-const variantColorResolver: VariantColorsResolver = (input) =>
-  defaultVariantColorsResolver({ ...input, variant: kitVariant[input.variant as VariantName] ?? input.variant });
+// White on the kit's solid green and orange is about 3.6:1, below 4.5:1; dark text on them is about 6:1.
+const darkTextWhenSolid: ReadonlySet<string> = new Set<ColorName>(["success", "warning"]);
+
+const variantColorResolver: VariantColorsResolver = (input) => {
+  const variant = kitVariant[input.variant as VariantName] ?? input.variant;
+  const colors = defaultVariantColorsResolver({ ...input, variant });
+  return variant === "filled" && darkTextWhenSolid.has(input.color ?? "") ? { ...colors, color: input.theme.black } : colors;
+};
 
 /** The dark scheme's own palette; the light scheme is the kit's. */
 export const darkPalette = {
