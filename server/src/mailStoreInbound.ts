@@ -1,7 +1,9 @@
 // Mail that reaches the service in clear (from outside, or a mailbox import) is stored exactly
 // like a record from another account: body and files under a fresh message key, that key wrapped
 // for the recipient with ML-KEM-1024 plus an ephemeral X25519 key. The clear text is then dropped.
+import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+import { build } from "esbuild";
 import { Contact } from "../../src/Client/Contact";
 import { aesEncryptToBase64, aesGCMKeyFromBytes, base64Encode, randomBytes } from "../../src/Client/Crypto";
 import { dhGenerateKeys } from "../../src/Client/X25519";
@@ -51,17 +53,40 @@ export async function deliverIncoming(env: MailEnv, raw: Buffer, recipients: str
   return storeIncoming(env, await splitIncoming(raw, env.mailDomain), targets, opts);
 }
 
-const SPLIT_WORKER = new URL("./mailStoreSplitWorker.ts", import.meta.url).href;
-// The worker is TypeScript like the rest of the service, so it registers the same loader first.
-const SPLIT_BOOT = `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))})
-  .then((tsx) => { tsx.register(); return import(${JSON.stringify(SPLIT_WORKER)}); });`;
+const SPLIT_WORKER = fileURLToPath(new URL("./mailStoreSplitWorker.ts", import.meta.url));
+let splitSource: Promise<string> | undefined;
+
+/**
+ * The worker's code as one plain JavaScript bundle, made once per process. A worker that loaded
+ * the TypeScript files itself would first start the TypeScript loader, tens of MB and a quarter
+ * second for every message.
+ */
+function splitWorkerSource(): Promise<string> {
+  splitSource ??= build({
+    entryPoints: [SPLIT_WORKER],
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    target: "node20",
+    write: false,
+    logLevel: "silent",
+  }).then(
+    (out) => out.outputFiles[0].text,
+    (err: unknown) => {
+      splitSource = undefined;
+      throw err;
+    },
+  );
+  return splitSource;
+}
 
 /** Splits a message file and seals its files in a worker that has ended when this answers. */
-function splitInWorker(job: SplitJob): Promise<SealedIncoming> {
+async function splitInWorker(job: SplitJob): Promise<SealedIncoming> {
+  const source = await splitWorkerSource();
   return new Promise((resolve, reject) => {
     let answer: SplitAnswer | undefined;
     let failure: Error | undefined;
-    const worker = new Worker(SPLIT_BOOT, { eval: true, workerData: job });
+    const worker = new Worker(source, { eval: true, workerData: job });
     worker.once("message", (m: SplitAnswer) => (answer = m));
     worker.once("error", (err) => (failure = err));
     worker.once("exit", (code) => {

@@ -33,6 +33,9 @@ const inbox = async (u: VaultUser) =>
 describe("mail from outside over SMTP", () => {
   const logo = randomBytes(500);
   const report = randomBytes(70_000);
+  // Decoded in many pieces, and (the 7-bit text) as pieces of the message itself at an offset.
+  const archive = randomBytes(300_000);
+  const notes = Buffer.from(Array.from({ length: 4000 }, (_, i) => `line ${i} of the notes`).join("\r\n"));
 
   beforeAll(async () => {
     await client().sendMail({
@@ -45,6 +48,8 @@ describe("mail from outside over SMTP", () => {
       attachments: [
         { filename: "logo.png", content: logo, cid: "logo@ext", contentType: "image/png" },
         { filename: "Bericht März.pdf", content: report, contentType: "application/pdf" },
+        { filename: "archive.zip", content: archive, contentType: "application/zip" },
+        { filename: "notes.txt", content: notes, contentType: "text/plain", contentDisposition: "attachment", contentTransferEncoding: "7bit" },
       ],
     });
   });
@@ -73,8 +78,10 @@ describe("mail from outside over SMTP", () => {
     expect(rec.attachments.map((a: any) => [a.filename, a.content_type, a.content_id, a.size])).toEqual([
       ["logo.png", "image/png", "logo@ext", logo.length],
       ["Bericht März.pdf", "application/pdf", undefined, report.length],
+      ["archive.zip", "application/zip", undefined, archive.length],
+      ["notes.txt", "text/plain", undefined, notes.length],
     ]);
-    for (const [i, plain] of [logo, report].entries()) {
+    for (const [i, plain] of [logo, report, archive, notes].entries()) {
       const res = await bob.agent.get(`/attachment?ref=${rec.attachments[i].reference}`);
       expect(res.rawPayload[0]).toBe(2);
       expect(Buffer.from(await aesDecryptFromBytes(key, res.rawPayload)).equals(plain)).toBe(true);
