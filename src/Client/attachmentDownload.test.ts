@@ -2,7 +2,7 @@
 // Downloads opened as they arrive, in any chunking, against the one-shot decryption of the same file.
 import nodeCrypto from "node:crypto";
 import { describe, expect, it, vi } from "vitest";
-import { decryptDownload } from "./attachmentDownload";
+import { decryptDownload, decryptInOnePiece } from "./attachmentDownload";
 import { aesEncryptToBytes, aesGCMKeyFromBytes, isDecryptionError } from "./Crypto";
 
 const key = await aesGCMKeyFromBytes(new Uint8Array(32).fill(3));
@@ -91,5 +91,62 @@ describe("opening a download as it arrives", () => {
     damaged[7000] ^= 1;
     const failure = await decryptDownload(key, stream(damaged, 4096, false), damaged.length, async () => damaged).catch((e: unknown) => e);
     expect(isDecryptionError(failure)).toBe(true);
+  });
+});
+
+/** A byte stream, as a fetched body is: readers may fill buffers of their own, `size` bytes a pull at most. */
+function byteStream(bytes: Uint8Array, size: number): ReadableStream<Uint8Array> {
+  let at = 0;
+  return new ReadableStream({
+    type: "bytes",
+    pull(controller) {
+      if (at >= bytes.length) {
+        controller.close();
+        controller.byobRequest?.respond(0);
+        return;
+      }
+      const n = Math.min(size, bytes.length - at);
+      controller.enqueue(bytes.slice(at, at + n));
+      at += n;
+    },
+  });
+}
+
+describe("opening a download in one piece, as a browser does", () => {
+  it.each([1, 13, 4096, sealed.length])("reads a byte stream in pulls of %i bytes into one buffer and opens it", async (size) => {
+    const reread = vi.fn(async () => sealed.slice().buffer);
+    const opened = await decryptInOnePiece(key, byteStream(sealed, size), sealed.length, reread);
+    expect(Buffer.from(opened).equals(Buffer.from(plain))).toBe(true);
+    expect(reread).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["shorter than announced", sealed.subarray(0, 50_000), /cut short/],
+    ["longer than announced", new Uint8Array([...sealed, 0]), /longer than announced/],
+  ])("a byte stream %s fails", async (_name, bytes, message) => {
+    await expect(decryptInOnePiece(key, byteStream(bytes, 4096), sealed.length, async () => sealed)).rejects.toThrow(message);
+  });
+
+  it("an old CBC file that looks versioned is downloaded again and opens", async () => {
+    const file = legacyFile(
+      Uint8Array.from({ length: 16 }, (_, i) => (i === 0 ? 0x02 : i * 7)),
+      plain.subarray(0, 5000),
+    );
+    const reread = vi.fn(async () => file.slice().buffer);
+    const opened = await decryptInOnePiece(key, byteStream(file, 999), file.length, reread);
+    expect(Buffer.from(opened).equals(Buffer.from(plain.subarray(0, 5000)))).toBe(true);
+    expect(reread).toHaveBeenCalledTimes(1);
+  });
+
+  it("a damaged file fails as a decryption error, also when downloaded again", async () => {
+    const damaged = sealed.slice();
+    damaged[7000] ^= 1;
+    const failure = await decryptInOnePiece(key, byteStream(damaged, 4096), damaged.length, async () => damaged.slice()).catch((e: unknown) => e);
+    expect(isDecryptionError(failure)).toBe(true);
+  });
+
+  it.each([true, false])("gives up when the deadline passes (byte stream: %s)", async (bytes) => {
+    const stalled = new ReadableStream<Uint8Array>({ ...(bytes ? { type: "bytes" as const } : {}), pull: () => new Promise(() => {}) });
+    await expect(decryptInOnePiece(key, stalled, sealed.length, undefined, Date.now() + 20)).rejects.toThrow(/timed out/);
   });
 });

@@ -1,7 +1,8 @@
 // Opening a downloaded attachment. Where the platform has streaming AES-GCM (Node) the file is
 // decrypted as it arrives and its tag checked at the end; WebCrypto has none, and the format has
-// one tag per file, so a browser gathers the file into one buffer sized from its Content-Length
-// and decrypts that. No plaintext is handed out before the tag has been checked.
+// one tag per file, so a browser reads the file straight into one buffer sized from its
+// Content-Length and decrypts that, letting the buffer go once WebCrypto holds its own copy. No
+// plaintext is handed out before the tag has been checked.
 import type { AxiosInstance } from "axios";
 import { aesDecryptFromBytes } from "./Crypto";
 import { GCM_NONCE_BYTES, GCM_TAG_BYTES, VERSIONED_FORMAT_BYTE } from "./cryptoParams";
@@ -21,7 +22,27 @@ function wholeBytes(body: DownloadBody): Uint8Array | null {
   return null;
 }
 
-async function* chunksOf(body: ReadableStream<Uint8Array> | AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+const DOWNLOAD_TIMEOUT_MS = 60_000;
+
+/** Rejects when `ms` pass first; `onLate` runs then (to stop the download). */
+function within<T>(work: Promise<T>, ms: number, onLate: () => void): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    // Rejected before the download is stopped, whose end would otherwise settle the race first.
+    timer = setTimeout(() => {
+      reject(new Error("The attachment download timed out"));
+      onLate();
+    }, ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/** One read of a web stream, given up (and the download cancelled) when the deadline passes. */
+function readBefore<T>(read: Promise<T>, reader: { cancel(): Promise<void> }, deadline: number | undefined): Promise<T> {
+  return deadline === undefined ? read : within(read, Math.max(0, deadline - Date.now()), () => void reader.cancel());
+}
+
+async function* chunksOf(body: ReadableStream<Uint8Array> | AsyncIterable<Uint8Array>, deadline?: number): AsyncGenerator<Uint8Array> {
   if (!isWebStream(body)) {
     yield* body;
     return;
@@ -30,10 +51,42 @@ async function* chunksOf(body: ReadableStream<Uint8Array> | AsyncIterable<Uint8A
   const reader = body.getReader();
   try {
     for (;;) {
-      const { done, value } = await reader.read();
+      const { done, value } = await readBefore(reader.read(), reader, deadline);
       if (done) return;
       yield value;
     }
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+/** A reader that fills buffers of ours, where the stream is a byte stream (a fetched body is). */
+function byobReader(body: ReadableStream<Uint8Array>): ReadableStreamBYOBReader | null {
+  try {
+    return body.getReader({ mode: "byob" });
+  } catch {
+    return null;
+  }
+}
+
+/** Reads the whole body into one buffer of `length` bytes, with no chunk of its own per read. */
+async function readInto(reader: ReadableStreamBYOBReader, length: number, deadline: number | undefined): Promise<Uint8Array> {
+  try {
+    let buffer = new ArrayBuffer(length);
+    let at = 0;
+    while (at < length) {
+      // Each read hands the buffer over and back, so the next one goes into the buffer returned.
+      const { done, value } = await readBefore(reader.read(new Uint8Array(buffer, at, length - at)), reader, deadline);
+      if (done || !value) throw new Error("The attachment download was cut short");
+      buffer = value.buffer as ArrayBuffer;
+      at += value.byteLength;
+    }
+    const more = await readBefore(reader.read(new Uint8Array(1)), reader, deadline);
+    if (!more.done) {
+      void reader.cancel();
+      throw new Error("The attachment is longer than announced");
+    }
+    return new Uint8Array(buffer);
   } finally {
     reader.releaseLock();
   }
@@ -50,29 +103,60 @@ function joined(parts: Uint8Array[], total: number): Uint8Array {
   return out;
 }
 
-/** Every byte of the body in one buffer, allocated once when the length is known. */
-async function gather(body: DownloadBody, length: number | undefined): Promise<Uint8Array> {
+/** Every byte of the body in one buffer (allocated once when the length is known), and whether it was made here. */
+async function gather(body: DownloadBody, length: number | undefined, deadline?: number): Promise<{ bytes: Uint8Array; ours: boolean }> {
   const whole = wholeBytes(body);
-  if (whole) return whole;
+  if (whole) return { bytes: whole, ours: false };
   const stream = body as ReadableStream<Uint8Array> | AsyncIterable<Uint8Array>;
   if (length === undefined) {
     const parts: Uint8Array[] = [];
     let total = 0;
-    for await (const chunk of chunksOf(stream)) {
+    for await (const chunk of chunksOf(stream, deadline)) {
       parts.push(chunk);
       total += chunk.length;
     }
-    return joined(parts, total);
+    return { bytes: joined(parts, total), ours: parts.length !== 1 };
   }
+  const byob = isWebStream(stream) ? byobReader(stream) : null;
+  if (byob) return { bytes: await readInto(byob, length, deadline), ours: true };
   const out = new Uint8Array(length);
   let at = 0;
-  for await (const chunk of chunksOf(stream)) {
+  for await (const chunk of chunksOf(stream, deadline)) {
     if (at + chunk.length > length) throw new Error("The attachment is longer than announced");
     out.set(chunk, at);
     at += chunk.length;
   }
   if (at !== length) throw new Error("The attachment download was cut short");
-  return out;
+  return { bytes: out, ours: true };
+}
+
+/** Frees a buffer's memory now instead of at a later collection, where the platform can. */
+function release(buffer: ArrayBufferLike): void {
+  (buffer as { transfer?: (length: number) => ArrayBuffer }).transfer?.(0);
+}
+
+/**
+ * One-shot decryption of a file read into a buffer of this module's own. WebCrypto copies its
+ * input when called, so the buffer is let go at once rather than held beside WebCrypto's copy and
+ * the plaintext. A failed tag may mean one of the rare old files that only look versioned; the
+ * file is then downloaded again and read by the one-shot rules.
+ */
+async function decryptGathered(key: CryptoKey, sealed: Uint8Array, reread: Reread): Promise<Uint8Array> {
+  if (key.algorithm.name !== "AES-GCM" || sealed.length < HEADER_BYTES + GCM_TAG_BYTES || sealed[0] !== VERSIONED_FORMAT_BYTE) {
+    return aesDecryptFromBytes(key, sealed);
+  }
+  const iv = sealed.slice(1, HEADER_BYTES);
+  const pending = globalThis.crypto.subtle.decrypt(
+    { name: "AES-GCM", iv, tagLength: GCM_TAG_BYTES * 8 },
+    key,
+    sealed.subarray(HEADER_BYTES) as Uint8Array<ArrayBuffer>,
+  );
+  release(sealed.buffer);
+  try {
+    return new Uint8Array(await pending);
+  } catch {
+    return aesDecryptFromBytes(key, await bytesOf(await reread()));
+  }
 }
 
 interface GcmDecipher {
@@ -180,40 +264,27 @@ async function decryptAsItArrives(
   return decryptDownload(key, await reread!(), length);
 }
 
-/** The plaintext of a downloaded attachment; DecryptionError when its tag does not verify. */
-export async function decryptDownload(key: CryptoKey, body: DownloadBody, length?: number, reread?: Reread): Promise<Uint8Array> {
+/** A body given whole, or read whole. */
+async function bytesOf(body: DownloadBody): Promise<Uint8Array> {
+  return (await gather(body, undefined)).bytes;
+}
+
+/**
+ * The plaintext of a downloaded attachment; DecryptionError when its tag does not verify. Reads of
+ * a web stream give up when `deadline` (a time in ms) passes.
+ */
+export async function decryptDownload(key: CryptoKey, body: DownloadBody, length?: number, reread?: Reread, deadline?: number): Promise<Uint8Array> {
   const whole = wholeBytes(body);
   if (whole) return aesDecryptFromBytes(key, whole);
   const aes = await streamingAes();
   if (aes) return decryptAsItArrives(aes, key, body as AsyncIterable<Uint8Array>, length, reread);
-  return aesDecryptFromBytes(key, await gather(body, length));
+  return decryptInOnePiece(key, body, length, reread, deadline);
 }
 
-const DOWNLOAD_TIMEOUT_MS = 60_000;
-
-/** Rejects when `ms` pass first; `onLate` runs then (to stop the download). */
-function within<T>(work: Promise<T>, ms: number, onLate: () => void): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      onLate();
-      reject(new Error("The attachment download timed out"));
-    }, ms);
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}
-
-/** A web stream that gives up when the deadline passes, cancelling the download. */
-function untilDeadline(body: ReadableStream<Uint8Array>, deadline: number): ReadableStream<Uint8Array> {
-  const reader = body.getReader();
-  return new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      const { done, value } = await within(reader.read(), Math.max(0, deadline - Date.now()), () => void reader.cancel());
-      if (done) controller.close();
-      else controller.enqueue(value);
-    },
-    cancel: (reason) => reader.cancel(reason),
-  });
+/** The path without streaming AES-GCM (a browser's): the whole file read into one buffer, then decrypted. */
+export async function decryptInOnePiece(key: CryptoKey, body: DownloadBody, length?: number, reread?: Reread, deadline?: number): Promise<Uint8Array> {
+  const { bytes, ours } = await gather(body, length, deadline);
+  return ours && reread ? decryptGathered(key, bytes, reread) : aesDecryptFromBytes(key, bytes);
 }
 
 function isBody(data: unknown): data is DownloadBody {
@@ -240,8 +311,7 @@ export async function openAttachment(http: AxiosInstance, reference: string, key
   const res = viaFetch ? await within(request, DOWNLOAD_TIMEOUT_MS, () => undefined) : await request;
   // A failed request arrives as the client's failure answer (see BaseClient), not as bytes.
   if (res.status !== 200 || !isBody(res.data)) throw new Error("The attachment could not be downloaded");
-  const body = viaFetch && isWebStream(res.data) ? untilDeadline(res.data, deadline) : res.data;
   const length = Number(res.headers?.["content-length"]);
   const reread = async () => (await http.get(url, { responseType: "arraybuffer", timeout: DOWNLOAD_TIMEOUT_MS })).data as ArrayBuffer;
-  return decryptDownload(key, body, Number.isSafeInteger(length) && length >= 0 ? length : undefined, reread);
+  return decryptDownload(key, res.data, Number.isSafeInteger(length) && length >= 0 ? length : undefined, reread, viaFetch ? deadline : undefined);
 }
