@@ -6,6 +6,7 @@ import PostalMime from "postal-mime";
 import type { SealedFile } from "./blobFiles";
 import { decodeEncodedWords } from "../../src/Client/encodedWords";
 import { INTERNAL_MARK, isInternalMarkName } from "../../src/Client/internalMark";
+import { separateReusedBoundaries } from "../../src/Client/mimeBoundaries";
 
 export const INTERNAL_HEADER = INTERNAL_MARK;
 
@@ -226,9 +227,11 @@ function storedBody(text: string | undefined, html: string | undefined): { conte
  */
 export async function splitIncoming(raw: Buffer, fallbackDomain: string): Promise<IncomingMessage> {
   // The parser copies a view into an ArrayBuffer of its own; a buffer that is its whole ArrayBuffer
-  // (a file read whole) is handed over as it is, so a large message is not held twice.
-  const whole = raw.byteOffset === 0 && raw.byteLength === raw.buffer.byteLength;
-  const parsed = await PostalMime.parse(whole ? (raw.buffer as ArrayBuffer) : raw);
+  // (a file read whole, or the copy made for a reused boundary) is handed over as it is, so a large
+  // message is not held twice.
+  const input = separateReusedBoundaries(raw);
+  const whole = input.byteOffset === 0 && input.byteLength === input.buffer.byteLength;
+  const parsed = await PostalMime.parse(whole ? (input.buffer as ArrayBuffer) : input);
   if (parsed.attachments.length > MAX_PARTS) throw new TooManyParts();
   const [head] = splitHead(headText(raw));
   // The service's own header is never believed from outside; the root's content fields described

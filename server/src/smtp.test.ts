@@ -10,6 +10,7 @@ import { answer } from "../test/agent";
 import { MAIL_DOMAIN, openRecord, signedInUser, vaultUser, type VaultUser } from "../test/fixtures";
 import { startTestServer, type TestServer } from "../test/startTestServer";
 import { mimeCorpus } from "../../src/Email/components/ReaderMime.corpus";
+import { separateReusedBoundaries } from "../../src/Client/mimeBoundaries";
 import { MAX_PARTS, splitIncoming } from "./mailStoreMime";
 import { MAX_SMTP_SESSIONS, startSmtpServer, type SmtpListener } from "./smtp";
 
@@ -221,7 +222,8 @@ describe("splitting an incoming message", () => {
   it.each(mimeCorpus.filter(([, , , , , files]) => files))(
     "stores every file of %s and a body the reader parses",
     async (_name, headers, body, _shown, _inline, files) => {
-      const original = await PostalMime.parse(`${headers}\r\n\r\n${body}`);
+      // As the client reads the mail as it arrived.
+      const original = await PostalMime.parse(separateReusedBoundaries(Buffer.from(`${headers}\r\n\r\n${body}`)));
       const msg = await splitIncoming(Buffer.from(`${headers}\r\n\r\n${body}`, "latin1"), MAIL_DOMAIN);
       expect(msg.attachments.map((a) => a.filename).sort()).toEqual([...files!].sort());
       expect(msg.attachments.every((a) => a.data.length > 0)).toBe(true);

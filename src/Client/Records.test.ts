@@ -17,6 +17,7 @@ import {
   transformUser,
 } from "./Records";
 import { routeRequests } from "./testHttp";
+import { mimeCorpus } from "../Email/components/ReaderMime.corpus";
 
 const b64 = (bytes: Uint8Array | Buffer) => Buffer.from(bytes).toString("base64");
 const utf8 = (s: string) => new TextEncoder().encode(s);
@@ -236,6 +237,12 @@ describe("transformEmail: the four cases", () => {
       { vault: bob, user, getAttachment: noFetch },
     );
     expect(out.content.subject).toBe("Preis: 5 €");
+  });
+
+  it("keeps the parts after a nested multipart that reuses its parent's boundary", async () => {
+    const [, headers, body] = mimeCorpus.find(([name]) => name.includes("reuses its parent's boundary"))!;
+    const out = await transformEmail({ id: 4, alert: true, headers, body: b64(utf8(body)) }, { vault: bob, user, getAttachment: noFetch });
+    expect([out.content.text?.trim(), out.content.attachments.map((a) => a.filename)]).toEqual(["Soup of the day: lentil.", ["menu.png"]]);
   });
 
   it("an empty body gives the header block alone as raw", async () => {
