@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { attachment, emailRecord, userRecord, type EmailOverrides } from "../../test/records";
-import { composerReducer, initialComposition, type ComposerAction, type Composition } from "./ComposerReducer";
+import { composerReducer, initialComposition, isEmptyComposition, type ComposerAction, type Composition } from "./ComposerReducer";
 import { CompositionScope } from "./CompositionScope";
 
 const me = userRecord({ email: "me@mirvex.example" });
@@ -171,5 +171,22 @@ describe("editing", () => {
     const shut = composerReducer(busy(), { type: "toggleCopy", field });
     expect(shut).toMatchObject(closed);
     expect(composerReducer(shut, { type: "toggleCopy", field })).toMatchObject({ ...closed, [`${field}Open`]: true });
+  });
+});
+
+describe("isEmptyComposition", () => {
+  const signatures = [{ id: 1, name: "Work", html_content: "<p>Jo Doe, Acme</p>", is_default: true }];
+  const blank = initialComposition(new CompositionScope());
+  it.each<[string, Partial<Composition>, string, boolean]>([
+    ["nothing at all", {}, "", true],
+    ["blank lines and the signature alone", {}, "<p><br></p><p><br></p><p>Jo Doe, Acme</p>", true],
+    ["a subject of blanks", { subject: "  " }, "<p><br></p>", true],
+    ["a word above the signature", {}, "<p>Hi</p><p><br></p><p>Jo Doe, Acme</p>", false],
+    ["an image", {}, '<p><img src="data:image/png;base64,AA=="></p>', false],
+    ["a BCC recipient", { bcc: ["boss@x.example"] }, "", false],
+    ["a file still uploading", { uploadingFiles: [{ name: "a.pdf" }] }, "", false],
+    ["a forwarded message", { forwarded: { html: "<p>fw</p>", text: "fw" } }, "", false],
+  ])("%s", (_name, change, html, empty) => {
+    expect(isEmptyComposition({ ...blank, ...change }, html, signatures)).toBe(empty);
   });
 });

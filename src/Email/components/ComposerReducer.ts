@@ -1,6 +1,6 @@
 import type { AttachmentRecord, EmailRecord, UserRecord } from "../../Client/ApiTypes";
 import type { CompositionScope } from "./CompositionScope";
-import { draftFields, forwardSubject, replyAllFields, replyFields, type DraftInfo, type ForwardedBody } from "./ComposerState";
+import { bodyIsBlank, draftFields, forwardSubject, replyAllFields, replyFields, type DraftInfo, type EmailSignature, type ForwardedBody } from "./ComposerState";
 
 /** A file being uploaded; each keeps its own entry, so two files of the same name finish independently. */
 export interface Upload {
@@ -163,4 +163,10 @@ export function composerReducer(s: Composition, a: ComposerAction): Composition 
   if ("next" in a) return start(s, a);
   if ("from" in a) return answer(s, a);
   return edit(s, a);
+}
+
+/** A composition with no recipient, subject, file or forwarded message, whose text is blank or a signature alone. */
+export function isEmptyComposition(c: Composition, html: string, signatures: EmailSignature[]): boolean {
+  const held = c.to.length + c.cc.length + c.bcc.length + c.attachments.length + c.uploadingFiles.length;
+  return held === 0 && !c.subject.trim() && !c.forwarded && bodyIsBlank(html, signatures);
 }

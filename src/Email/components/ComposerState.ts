@@ -257,3 +257,8 @@ export function switchSignature(current: string, next: string, inserted: string 
   const prefix = (isBlank(base) ? EMPTY_PARAGRAPH : base) + EMPTY_PARAGRAPH;
   return { html: prefix + next, prefix, suffix: "" };
 }
+
+/** Whether the editor holds nothing the user wrote: blank, or one of the user's signatures alone. */
+export function bodyIsBlank(html: string, signatures: EmailSignature[]): boolean {
+  return isBlank(switchSignature(html, "", null, signatures.map(signatureHtml)).html);
+}

@@ -48,6 +48,11 @@ export class CompositionScope {
     return this.#draft;
   }
 
+  /** The draft made or being made for this composition, if one was asked for. */
+  get drafted(): Promise<DraftInfo | null> | null {
+    return this.#draft;
+  }
+
   /** Stops the pending timers; the scope stays usable (the composer only unmounts, or remounts under development checks). */
   stopTimers(): void {
     this.#timers.forEach(clearTimeout);

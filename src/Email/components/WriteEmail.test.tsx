@@ -43,7 +43,12 @@ function mount(client = fakeClient()) {
   const ref = createRef<WriteEmailHandle>();
   function Host() {
     const [open, setOpen] = useState(false);
-    return <WriteEmail ref={ref} open={open} usedAddress="me@mirvex.example" onClose={() => setOpen(false)} setOpen={() => setOpen(true)} />;
+    return (
+      <>
+        <button onClick={() => setOpen(true)}>Compose</button>
+        <WriteEmail ref={ref} open={open} usedAddress="me@mirvex.example" onClose={() => setOpen(false)} setOpen={() => setOpen(true)} />
+      </>
+    );
   }
   const { updateError } = renderInApp(<Host />, { client });
   return { ref, client, updateError };
@@ -406,5 +411,60 @@ describe("composer", () => {
     fireEvent.click(screen.getByRole("button", { name: "Send" }));
     await waitFor(() => expect(updateError).toHaveBeenCalledWith(CHECK_RECIPIENTS, "danger"));
     expect(client.send_private_email).not.toHaveBeenCalled();
+  });
+
+  /** A new message with the default signature in place, as the mail screen's Compose opens it. */
+  async function compose() {
+    const m = mount();
+    fireEvent.click(screen.getByRole("button", { name: "Compose" }));
+    await waitFor(() => expect(editorRoot().textContent).toContain("Jo Doe, Acme"));
+    return m;
+  }
+
+  it.each([
+    ["a new message left untouched", async () => {}, { stored: 0, deleted: [] }],
+    [
+      "a new message whose file was removed again",
+      async (client: ReturnType<typeof fakeClient>) => {
+        pickFile("Attach", new File(["1"], "list.txt", { type: "text/plain" }));
+        await waitFor(() => expect(client.store_draft).toHaveBeenCalledTimes(1));
+        fireEvent.click(await screen.findByRole("button", { name: "Remove attachment" }));
+        await waitFor(() => expect(client.delete_attachment).toHaveBeenCalled());
+      },
+      // The one store is the draft taking the text when the file arrived; the draft then goes.
+      { stored: 1, deleted: [[[42]]] },
+    ],
+    [
+      "a new message with only a subject",
+      async () => void fireEvent.change(screen.getByLabelText("Subject"), { target: { value: "Plans" } }),
+      { stored: 1, deleted: [] },
+    ],
+  ])("closing %s keeps a draft only of what was written", async (_name, steps, expected) => {
+    const { ref, client } = await compose();
+    await steps(client);
+    await act(() => ref.current!.close());
+    expect(screen.queryByTestId("composer")).not.toBeInTheDocument();
+    expect([client.store_draft.mock.calls.length, client.delete_email.mock.calls]).toEqual([expected.stored, expected.deleted]);
+  });
+
+  it("a hidden page stores what was written once, into one draft that Close then updates", async () => {
+    const { ref, client } = await compose();
+    const hidden = vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
+    // Nothing written yet: nothing to store.
+    act(() => void document.dispatchEvent(new Event("visibilitychange")));
+    typeRecipient("amy@x.example");
+    fireEvent.change(screen.getByLabelText("Subject"), { target: { value: "Plans" } });
+    act(() => void document.dispatchEvent(new Event("visibilitychange")));
+    act(() => void window.dispatchEvent(new Event("pagehide")));
+    await waitFor(() => expect(client.store_draft).toHaveBeenCalledTimes(1));
+    expect(client.create_empty_draft).toHaveBeenCalledTimes(1);
+    const left = client.store_draft.mock.calls[0] as unknown[];
+    expect([left[1], left[4], left[11]]).toEqual([["amy@x.example"], "Plans", 42]);
+    expect(screen.getByTestId("composer")).toBeInTheDocument();
+    hidden.mockRestore();
+    await act(() => ref.current!.close());
+    expect(client.store_draft).toHaveBeenCalledTimes(2);
+    expect((client.store_draft.mock.calls[1] as unknown[])[11]).toBe(42);
+    expect(client.create_empty_draft).toHaveBeenCalledTimes(1);
   });
 });

@@ -47,7 +47,7 @@ export default function WriteEmail({ open, usedAddress, onClose, setOpen, writer
     onClose();
     editor.current?.clear();
   };
-  const send = useComposerSend({ composition, open, usedAddress, editor, reset });
+  const send = useComposerSend({ composition, open, usedAddress, editor, dispatch, signatures: signature.signatures, reset });
   const files = useDraftUploads(composition, dispatch, send.keep);
   const handle = useComposerHandle({
     dispatch,

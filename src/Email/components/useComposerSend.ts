@@ -1,13 +1,14 @@
-import { useCallback, useEffect, useEffectEvent, useRef, useState, type RefObject } from "react";
+import { useCallback, useEffect, useEffectEvent, useRef, useState, type Dispatch, type RefObject } from "react";
 import { returnSuccess } from "../../Client/ApiTypes";
 import { EmailBodyBuilder } from "../../Utils/EmailBodyBuilder";
 import { useGlobalContext } from "../../Utils/GlobalContext";
 import { isMailAddress } from "../../Utils/mailAddresses";
 import { useClient, useReportResult } from "../../Utils/useClient";
-import type { Composition } from "./ComposerReducer";
-import type { DraftInfo } from "./ComposerState";
+import { isEmptyComposition, type ComposerAction, type Composition } from "./ComposerReducer";
+import type { DraftInfo, EmailSignature } from "./ComposerState";
 import type { CompositionScope } from "./CompositionScope";
 import type { RichTextEditorHandle } from "./RichTextEditor";
+import { newDraft } from "./useDraftUploads";
 
 export const CHECK_RECIPIENTS = "Check the recipients marked as not valid";
 
@@ -16,12 +17,15 @@ interface SendOptions {
   open: boolean;
   usedAddress: string;
   editor: RefObject<RichTextEditorHandle | null>;
+  dispatch: Dispatch<ComposerAction>;
+  /** The user's signatures: one alone in the editor is no text of the user's. */
+  signatures: EmailSignature[];
   /** Ends the composition and closes the window. */
   reset: () => void;
 }
 
 /** Send, save, close and discard: what leaves the composer. */
-export function useComposerSend({ composition: s, open, usedAddress, editor, reset }: SendOptions) {
+export function useComposerSend({ composition: s, open, usedAddress, editor, dispatch, signatures, reset }: SendOptions) {
   const client = useClient();
   const report = useReportResult();
   const { updateError } = useGlobalContext();
@@ -52,6 +56,9 @@ export function useComposerSend({ composition: s, open, usedAddress, editor, res
     ] as const;
   };
 
+  // The composition's draft, also one still being made for it when the page was hidden.
+  const heldDraft = async () => s.draftInfo ?? (await s.scope.drafted) ?? undefined;
+
   const onSubmit = async (composedHtml: string, composedText: string) => {
     if (s.uploadingFiles.length > 0) {
       updateError("Please wait for attachments to finish uploading", "warning");
@@ -61,7 +68,8 @@ export function useComposerSend({ composition: s, open, usedAddress, editor, res
       updateError(CHECK_RECIPIENTS, "danger");
       return;
     }
-    const res = await client.send_private_email(...outgoing(s, composedHtml, composedText));
+    await kept.current;
+    const res = await client.send_private_email(...outgoing(s, composedHtml, composedText, await heldDraft()));
     if (report(res, { success: true })) {
       editor.current?.clear();
       reset();
@@ -74,7 +82,7 @@ export function useComposerSend({ composition: s, open, usedAddress, editor, res
     // what the user wrote.
     // A quiet store still on its way must not land after this one with older content.
     await kept.current;
-    if (!report(await client.store_draft(...outgoing(s, composedHtml, composedText)), { success: "Saved draft" })) return false;
+    if (!report(await client.store_draft(...outgoing(s, composedHtml, composedText, await heldDraft())), { success: "Saved draft" })) return false;
     editor.current?.clear();
     reset();
     return true;
@@ -84,6 +92,16 @@ export function useComposerSend({ composition: s, open, usedAddress, editor, res
     // Nothing is open, so there is nothing to save (an owner may close on every navigation).
     if (!open) return;
     const e = editor.current;
+    if (isEmptyComposition(s, e?.getHTML() ?? "", signatures)) {
+      // Nothing written is kept as no draft. A draft this composition holds that the user emptied
+      // (a file since removed, a draft cleared) goes to the Trash rather than staying behind empty.
+      await kept.current;
+      const id = (await heldDraft())?.draft_id;
+      if (id && s.edited && !report(await client.delete_email([id]))) return;
+      e?.clear();
+      reset();
+      return;
+    }
     const html = e?.getEmailHTML() ?? "";
     const text = e?.getText() ?? "";
     e?.preserveContent();
@@ -91,7 +109,8 @@ export function useComposerSend({ composition: s, open, usedAddress, editor, res
   };
 
   const discard = async () => {
-    const id = s.draftInfo?.draft_id;
+    await kept.current;
+    const id = (await heldDraft())?.draft_id;
     // Without a stored draft there is nothing to delete.
     const res = id ? await client.delete_email([id]) : returnSuccess(null);
     report(res, { success: "Draft discarded" });
@@ -115,6 +134,43 @@ export function useComposerSend({ composition: s, open, usedAddress, editor, res
     for (const { scope, info } of toKeep) storeQuietly(scope, info);
     setToKeep([]);
   }, [toKeep]);
+
+  // What the last store on leaving the page held, so that hiding and unloading store it once.
+  const leftWith = useRef("");
+  /**
+   * The page is hidden or unloaded (a closed tab, an app sent to the background): what the user
+   * wrote is stored as a draft, quietly, and the window stays as it is. The draft's key is wrapped
+   * before the request can be made, so the store cannot be left to the browser to send after
+   * the page has gone; it starts the moment the page is hidden.
+   */
+  const storeOnLeaving = useEffectEvent(() => {
+    const e = editor.current;
+    if (!open || !s.edited || !e || isEmptyComposition(s, e.getHTML(), signatures)) return;
+    const owner = s.scope;
+    const html = e.getEmailHTML();
+    const text = e.getText();
+    const snapshot = JSON.stringify([s.to, s.cc, s.bcc, s.subject, html, s.attachments.length]);
+    if (snapshot === leftWith.current) return;
+    leftWith.current = snapshot;
+    const known = s.draftInfo;
+    kept.current = kept.current.then(async () => {
+      const info = known ?? (await newDraft(client, owner, dispatch, (res) => res.success));
+      if (!info || !owner.live) return;
+      const res = await client.store_draft(...outgoing(s, html, text, info));
+      if (!res.success && leftWith.current === snapshot) leftWith.current = "";
+    });
+  });
+  useEffect(() => {
+    const onHidden = () => {
+      if (document.visibilityState === "hidden") storeOnLeaving();
+    };
+    document.addEventListener("visibilitychange", onHidden);
+    window.addEventListener("pagehide", storeOnLeaving);
+    return () => {
+      document.removeEventListener("visibilitychange", onHidden);
+      window.removeEventListener("pagehide", storeOnLeaving);
+    };
+  }, []);
 
   /**
    * Before another composition takes the window: the one in it is kept as a draft when the user

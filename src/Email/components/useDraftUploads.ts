@@ -1,5 +1,5 @@
 import type { Dispatch } from "react";
-import type { AttachmentRecord, EmailRecord } from "../../Client/ApiTypes";
+import type { ApiResult, ApiSuccess, AttachmentRecord, EmailId, EmailRecord } from "../../Client/ApiTypes";
 import { aesGCMKeyFromBytes } from "../../Client/Crypto";
 import { useGlobalContext } from "../../Utils/GlobalContext";
 import { useClient, useReportResult } from "../../Utils/useClient";
@@ -9,6 +9,27 @@ import type { CompositionScope } from "./CompositionScope";
 
 /** Where a file of the composition comes from: picked by the user, or a file of the forwarded message. */
 type Source = { picked: File } | { forwarded: EmailRecord; attachment: AttachmentRecord };
+
+/**
+ * The empty draft of the composition `owner` under a fresh message key, made once however often it
+ * is asked for; null when it could not be made (`accept` judges, and may report, the answer).
+ */
+export function newDraft(
+  client: Pick<ReturnType<typeof useClient>, "create_empty_draft">,
+  owner: CompositionScope,
+  dispatch: Dispatch<ComposerAction>,
+  accept: (res: ApiResult<EmailId>) => res is ApiSuccess<EmailId>,
+): Promise<DraftInfo | null> {
+  return owner.draft(async () => {
+    const bytes = crypto.getRandomValues(new Uint8Array(32));
+    const key = await aesGCMKeyFromBytes(bytes);
+    const res = await client.create_empty_draft(bytes);
+    if (!owner.live || !accept(res)) return null;
+    const info: DraftInfo = { draft_id: res.data, key };
+    dispatch({ type: "draftCreated", from: owner, info });
+    return info;
+  });
+}
 
 /**
  * The composition's files: each is encrypted under the draft's message key and uploaded into the
@@ -24,15 +45,7 @@ export function useDraftUploads(
   const report = useReportResult();
   const { updateError } = useGlobalContext();
 
-  const createDraft = async (owner: CompositionScope): Promise<DraftInfo | null> => {
-    const bytes = crypto.getRandomValues(new Uint8Array(32));
-    const key = await aesGCMKeyFromBytes(bytes);
-    const res = await client.create_empty_draft(bytes);
-    if (!owner.live || !report(res)) return null;
-    const info: DraftInfo = { draft_id: res.data, key };
-    dispatch({ type: "draftCreated", from: owner, info });
-    return info;
-  };
+  const createDraft = (owner: CompositionScope) => newDraft(client, owner, dispatch, report);
 
   // A forwarded file is opened with the forwarded message's key and sealed again under the
   // forward's own: the forward never carries the other message's key.
@@ -51,7 +64,7 @@ export function useDraftUploads(
     let attachment: AttachmentRecord | undefined;
     let info: DraftInfo | null | undefined;
     try {
-      info = known ?? (await owner.draft(() => createDraft(owner)));
+      info = known ?? (await createDraft(owner));
       if (!info || !owner.live) return;
       const file = await fileOf(source);
       const res = await client.upload_file(file, info.key, info.draft_id);
