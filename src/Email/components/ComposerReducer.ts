@@ -1,6 +1,15 @@
 import type { AttachmentRecord, EmailRecord, UserRecord } from "../../Client/ApiTypes";
 import type { CompositionScope } from "./CompositionScope";
-import { bodyIsBlank, draftFields, forwardSubject, replyAllFields, replyFields, type DraftInfo, type EmailSignature, type ForwardedBody } from "./ComposerState";
+import {
+  bodyIsBlank,
+  draftFields,
+  forwardSubject,
+  replyAllFields,
+  replyFields,
+  type DraftInfo,
+  type EmailSignature,
+  type ForwardedBody,
+} from "./ComposerState";
 
 /** A file being uploaded; each keeps its own entry, so two files of the same name finish independently. */
 export interface Upload {
