@@ -388,6 +388,46 @@ describe("composing as users found it", () => {
     });
   });
 
+  it("an empty composer closes without a draft; one written in is kept when the page is hidden, and Close updates that draft", async () => {
+    const alice = await standIn.createAccount("alice");
+    await inBrowser(async ({ page }) => {
+      await signIn(page, alice.username);
+      const close = (composer: Locator) => composer.getByRole("button", { name: "Close", exact: true }).click();
+      await close(await compose(page));
+      // A file added and removed again leaves nothing either.
+      let composer = await compose(page);
+      await attach(page, composer, { name: "x.txt", mimeType: "text/plain", buffer: Buffer.from("x") });
+      await composer.getByText("Attachments (1)").waitFor();
+      await composer.getByRole("button", { name: "Remove attachment" }).click();
+      await composer.getByText("Attachments (1)").waitFor({ state: "detached" });
+      await close(composer);
+      await composer.waitFor({ state: "detached" });
+      await expect.poll(async () => (await drafts(alice.client)).filter((d) => !d.deleted).length).toBe(0);
+
+      composer = await compose(page);
+      await composer.getByLabel("Subject").fill("Half written");
+      await editor(composer).click();
+      await page.keyboard.type("The first lines");
+      // As when the tab is switched away from or the phone app goes to the background.
+      await page.evaluate(() => {
+        Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+        document.dispatchEvent(new Event("visibilitychange"));
+      });
+      await expect
+        .poll(async () => (await drafts(alice.client)).map((d) => [d.content?.subject, d.content?.text?.trim()]))
+        .toEqual([["Half written", "The first lines"]]);
+      await page.evaluate(() => {
+        Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "visible" });
+        document.dispatchEvent(new Event("visibilitychange"));
+      });
+      await page.keyboard.type(", and more");
+      await close(composer);
+      await composer.waitFor({ state: "detached" });
+      const kept = await drafts(alice.client);
+      expect(kept.map((d) => d.content?.text?.trim())).toEqual(["The first lines, and more"]);
+    });
+  });
+
   it("a draft with remote images shows them through the proxy, without trackers, and sends their own addresses", async () => {
     const alice = await standIn.createAccount("alice");
     const bob = await standIn.createAccount("bob");
