@@ -101,7 +101,7 @@ export default function EmailExample() {
           <Header search={search} setSearch={setSearch} address={address} setAddress={setAddress} />
         </Layout.Header>
         <Layout.SideNav>
-          <Navigation />
+          <Navigation address={address} />
         </Layout.SideNav>
         {!(expanded && emailView) && (
           <Layout.SidePane>
@@ -166,7 +166,7 @@ export default function EmailExample() {
       )}
 
       <Drawer opened={mobileNavOpen} onClose={() => setMobileNavOpen(false)} title="Mirvex Mail" hiddenFrom="md" size={300}>
-        <Navigation onNavigate={() => setMobileNavOpen(false)} />
+        <Navigation address={address} onNavigate={() => setMobileNavOpen(false)} />
       </Drawer>
 
       {composer.mounted && (

@@ -99,6 +99,23 @@ describe("mail list", () => {
     expect(updateError).toHaveBeenCalledWith("Action failed", "danger");
   });
 
+  it("a row action that the server took has the folder counts follow at once; a refused one does not", async () => {
+    const announced = vi.fn();
+    window.addEventListener("emailReadStateChanged", announced);
+    try {
+      mount([mail(1), mail(2), mail(3)], { overrides: { archive_email: vi.fn(() => Promise.resolve({ success: false, data: "no" })) } });
+      await swipe({ emailId: 1, emailRead: false, direction: "right" });
+      fireEvent.contextMenu(rows()[1], { clientX: 50, clientY: 50 });
+      await act(async () => fireEvent.click(await screen.findByRole("menuitem", { name: "Delete" })));
+      expect(announced).toHaveBeenCalledTimes(2);
+      fireEvent.contextMenu(rows()[0], { clientX: 50, clientY: 50 });
+      await act(async () => fireEvent.click(await screen.findByRole("menuitem", { name: "Archive" })));
+      expect(announced).toHaveBeenCalledTimes(2);
+    } finally {
+      window.removeEventListener("emailReadStateChanged", announced);
+    }
+  });
+
   it("a failed label toggle puts the labels back", async () => {
     const tag = vi.fn(() => Promise.resolve({ success: false, data: "no" }));
     const record = mail(1, {

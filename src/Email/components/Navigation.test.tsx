@@ -54,7 +54,7 @@ describe("navigation panel counts", () => {
     expect(counts.runs()).toBe(2);
   });
 
-  it("a failed count keeps its old number; Inbox matches All Mail; zero shows no chip", async () => {
+  it("a failed count keeps its old number; zero shows no chip", async () => {
     const counts = heldCounts();
     renderWithClient(fakeClient([], { query_email_count: counts.fn }), <Navigation />);
     await counts.settle(() => ({ success: true, count: 4 }));
@@ -68,6 +68,20 @@ describe("navigation panel counts", () => {
     expect(screen.getByTestId("count-All Mail")).toHaveTextContent("7");
     expect(screen.queryByTestId("count-Trash")).toBeNull();
     expect(counts.fn.mock.calls[0][0]).toEqual({ count: 1, skip: 0, read: false, sent: false });
+  });
+
+  it.each([
+    ["the main address", undefined, testUser.email],
+    ["the address the mail screen works for", "alias@mirvex.test", "alias@mirvex.test"],
+  ])("the Inbox counts what its list shows: %s, without archived mail", async (_name, address, expected) => {
+    const counts = heldCounts();
+    renderWithClient(fakeClient([], { query_email_count: counts.fn }), <Navigation address={address} />);
+    // All Mail counts every address; the Inbox only the one its list is for, which leaves archived mail out.
+    expect(counts.fn.mock.calls.slice(0, 2).map(([q]) => q)).toEqual([
+      { count: 1, skip: 0, read: false, sent: false },
+      { count: 1, skip: 0, read: false, sent: false, address: expected },
+    ]);
+    await counts.settle();
   });
 });
 

@@ -52,10 +52,13 @@ export interface UnreadCounts {
 
 export const COUNT_DELAY_MS = 300;
 export const COUNT_PERIOD_MS = 30000;
-const COUNT_FILTERS: [keyof UnreadCounts, Partial<EmailQuery>][] = [
+/**
+ * What each count selects. The Inbox counts what its list shows: the address the mail screen
+ * works for, without archived mail (All Mail also counts archived mail and every address).
+ */
+const countFilters = (inboxAddress: string | undefined): [keyof UnreadCounts, Partial<EmailQuery>][] => [
   ["allmail", { sent: false }],
-  // The same filter as All Mail, so the two always agree.
-  ["inbox", { sent: false }],
+  ["inbox", inboxAddress ? { sent: false, address: inboxAddress } : { sent: false }],
   ["archived", { archived: true }],
   ["flagged", { flagged: true }],
   ["trash", { deleted: true }],
@@ -67,8 +70,9 @@ const ZERO: UnreadCounts = { allmail: 0, inbox: 0, archived: 0, flagged: 0, tras
  * The unread counts: at most one run in flight and one waiting, however often they
  * are asked for, so a burst of mail events never piles up requests.
  */
-export function useUnreadCounts() {
+export function useUnreadCounts(address?: string) {
   const client = useClient();
+  const inboxAddress = address || client.user?.email || undefined;
   const [counts, setCounts] = useState<UnreadCounts>(ZERO);
   const loadingRef = useRef(false);
   const needsRefreshRef = useRef(false);
@@ -82,14 +86,15 @@ export function useUnreadCounts() {
     loadingRef.current = true;
     needsRefreshRef.current = false;
     try {
-      const results = await Promise.allSettled(COUNT_FILTERS.map(([, filter]) => client.query_email_count({ count: 1, skip: 0, read: false, ...filter })));
+      const filters = countFilters(inboxAddress);
+      const results = await Promise.allSettled(filters.map(([, filter]) => client.query_email_count({ count: 1, skip: 0, read: false, ...filter })));
       setCounts((current) => {
         const next = { ...current };
         let changed = false;
         results.forEach((r, i) => {
           const value = r.status === "fulfilled" ? (r.value as CountResult) : undefined;
           if (!value?.success || typeof value.count !== "number") return;
-          const key = COUNT_FILTERS[i][0];
+          const key = filters[i][0];
           if (next[key] !== value.count) {
             next[key] = value.count;
             changed = true;
@@ -104,7 +109,7 @@ export function useUnreadCounts() {
         void fetchUnreadCounts();
       }
     }
-  }, [client]);
+  }, [client, inboxAddress]);
 
   const userId = useClientState((c) => c.user?.id);
   useEffect(() => {
@@ -198,7 +203,7 @@ function GroupTitle({ children }: { children: ReactNode }) {
 }
 
 /** The side panel of the mail screen: folders with unread counts, labels, storage, settings, sign-out. */
-export default function Navigation({ onNavigate }: { onNavigate?: () => void }) {
+export default function Navigation({ onNavigate, address }: { onNavigate?: () => void; address?: string }) {
   const { updateError } = useGlobalContext();
   const client = useClient();
   const report = useReportResult();
@@ -208,7 +213,7 @@ export default function Navigation({ onNavigate }: { onNavigate?: () => void }) 
   // The mode shown, not the stored one: from "auto" the first choice must change what the user sees.
   const { setColorScheme } = useMantineColorScheme();
   const colorScheme = useComputedColorScheme("light");
-  const { counts } = useUnreadCounts();
+  const { counts } = useUnreadCounts(address);
   const [labelModalOpen, setLabelModalOpen] = useState(false);
   const [labelName, setLabelName] = useState("");
   const [labelColor, setLabelColor] = useState<string | null>(null);

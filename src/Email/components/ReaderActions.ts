@@ -2,6 +2,7 @@ import { useGlobalContext } from "../../Utils/GlobalContext";
 import { useClient, useReportResult } from "../../Utils/useClient";
 import type { EmailRecord } from "../../Client/ApiTypes";
 import type { ShowUndo } from "./ReaderTypes";
+import { announceReadState } from "./useOpenMessage";
 
 /** Delete and restore of one message, as the card and the conversation view's menu do them. */
 export function useMessageActions(email: EmailRecord, onClose?: () => void, showUndo?: ShowUndo) {
@@ -12,6 +13,7 @@ export function useMessageActions(email: EmailRecord, onClose?: () => void, show
   const remove = async () => {
     const res = await client.delete_email(email.id);
     if (!report(res)) return;
+    announceReadState();
     if (showUndo) showUndo("delete", [email.id], "Moved to trash");
     else updateError("Email deleted", "success");
     onClose?.();
@@ -20,6 +22,7 @@ export function useMessageActions(email: EmailRecord, onClose?: () => void, show
   const restore = async () => {
     const res = await client.restore_email(email.id);
     if (!report(res)) return;
+    announceReadState();
     if (showUndo) showUndo("restore", [email.id], "Restored from trash");
     else updateError("Email restored", "success");
     client.clearEmailCache();

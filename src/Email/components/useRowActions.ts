@@ -6,6 +6,7 @@ import { onWindowEvent, type SwipeActionDetail } from "../../Utils/windowEvents"
 import { mailActions, type BulkAction } from "./mailActions";
 import { labelName } from "./mailRow";
 import type { ShowUndo } from "./ReaderTypes";
+import { announceReadState } from "./useOpenMessage";
 
 /**
  * One row's actions, from its menu or its swipes: done at once through the client and confirmed
@@ -32,6 +33,8 @@ export function useRowActions(tag: string | undefined, showUndo: ShowUndo) {
     if (action.hidesAtOnce) setHidden(ids, true);
     const { success: ok } = await action.perform(client, ids, tag);
     const text = action.message ?? action.label;
+    // The folder counts follow at once, not at their next period.
+    if (ok) announceReadState();
     if (ok && action.rowUndo) showUndo(kind, ids, text);
     else if (ok) updateError(text, "success");
     else {
