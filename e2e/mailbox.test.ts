@@ -23,13 +23,13 @@ async function filledAccount() {
 }
 
 /** A signed-in page on the inbox's first page, wide enough for the list and the reader. */
-async function openInbox(username: string) {
+async function openInbox(username: string, n = 20) {
   const { page } = await standIn.open();
   await page.setViewportSize({ width: 1400, height: 900 });
   await signIn(page, username);
   await page.goto("/app/inbox");
   await page.waitForURL("**/app/inbox/received/0");
-  await rowCount(page, 20);
+  await rowCount(page, n);
   return page;
 }
 
@@ -197,5 +197,28 @@ describe("mailbox", () => {
 
     expect(errors).toEqual([]);
     await context.close();
+  });
+
+  it("the Inbox count follows row actions at once and counts what the Inbox lists, archived mail left out", async () => {
+    const { username, email } = await standIn.createAccount("counts");
+    await deliverPlain(options.smtpPort, email, ["One", "Two", "Three", "Four"]);
+    const page = await openInbox(username, 4);
+    const badge = (name: string) => page.getByTestId(`count-${name}`);
+    // Well inside the counts' own 30 s period: only the action itself can have moved them.
+    const shows = (name: string, n: string) => expect.poll(() => badge(name).textContent(), { timeout: 5000 }).toBe(n);
+    await shows("Inbox", "4");
+    const act = async (subject: string, entry: string) => {
+      await rows(page).filter({ hasText: subject }).click({ button: "right" });
+      await page.getByRole("menuitem", { name: entry, exact: true }).click();
+    };
+    await act("One", "Mark as read");
+    await shows("Inbox", "3");
+    await act("Two", "Delete");
+    await shows("Inbox", "2");
+    await act("Three", "Archive");
+    await shows("Inbox", "1");
+    await shows("All Mail", "2");
+    await rowCount(page, 2);
+    expect(await page.locator('[data-testid="mail-row"] [data-read="false"], [data-testid="mail-row"][data-read="false"]').count()).toBe(1);
   });
 });
