@@ -40,6 +40,18 @@ describe("navigation panel counts", () => {
     expect(counts.runs()).toBe(3);
   });
 
+  it.each([
+    ["the page comes back into view", () => document.dispatchEvent(new Event("visibilitychange"))],
+    ["the phone app comes back to the foreground", () => window.dispatchEvent(new Event("mirvexAppActive"))],
+  ])("runs 300 ms after %s, as the list reloads", async (_name, event) => {
+    const counts = heldCounts();
+    renderWithClient(fakeClient([], { query_email_count: counts.fn }), <Navigation />);
+    await counts.settle();
+    act(() => void event());
+    act(() => void vi.advanceTimersByTime(300));
+    expect(counts.runs()).toBe(2);
+  });
+
   it("keeps one run in flight and one waiting, however many are asked for", async () => {
     const counts = heldCounts();
     renderWithClient(fakeClient([], { query_email_count: counts.fn }), <Navigation />);

@@ -123,10 +123,14 @@ export function useUnreadCounts(address?: string) {
         void fetchUnreadCounts();
       }, COUNT_DELAY_MS);
     };
-    const stopListening = onWindowEvent(["emailReadStateChanged", "newEmailsReceived", "refreshEmails"], soon);
+    const stopListening = onWindowEvent(["emailReadStateChanged", "newEmailsReceived", "refreshEmails", "mirvexAppActive"], soon);
+    // Back in view the list loads afresh; the counts, whose timer a hidden page slows, follow it.
+    const visible = () => document.visibilityState === "visible" && soon();
+    document.addEventListener("visibilitychange", visible);
     const interval = setInterval(() => void fetchUnreadCounts(), COUNT_PERIOD_MS);
     return () => {
       stopListening();
+      document.removeEventListener("visibilitychange", visible);
       clearInterval(interval);
       if (delay !== null) clearTimeout(delay);
     };
