@@ -6,7 +6,7 @@ import { renderThemed } from "../test/render";
 import { mirvexTheme } from "../Index/mirvexTheme";
 import RecoveryPhraseModal from "../Recovery/RecoveryPhraseModal";
 import { ColorSchemeToggle, EntryColorSchemeToggle } from "../Utils/ColorschemeToggle";
-import { copyToClipboard } from "../Utils/copyToClipboard";
+import { copyAndTell, copyToClipboard } from "../Utils/copyToClipboard";
 import { ReadableSize } from "../Utils/ReadableSize";
 import LoadingButton from "./LoadingButton";
 import OTPModal from "./OTPModal";
@@ -40,6 +40,17 @@ describe("copyToClipboard", () => {
     await copyToClipboard("twelve words");
     expect(copied).toBe("twelve words");
     expect(document.querySelector("textarea")).toBeNull();
+  });
+
+  it.each([
+    [true, ["Copied address to clipboard", "success"]],
+    [false, ["ann@mirvex.test", "warning"]],
+  ])("copyAndTell confirms only a copy that happened (copied: %s), else shows the text", async (works, told) => {
+    vi.stubGlobal("navigator", { ...navigator, clipboard: { writeText: () => Promise.reject(new Error("denied")) } });
+    document.execCommand = vi.fn(() => works);
+    const tell = vi.fn();
+    await copyAndTell("ann@mirvex.test", "Copied address to clipboard", tell);
+    expect(tell.mock.calls).toEqual([told]);
   });
 });
 

@@ -1,3 +1,5 @@
+import type { MessageColor } from "./GlobalContext";
+
 /**
  * Copies text to the system clipboard and answers whether it was copied. Some phone web views
  * have no clipboard interface, so a refusal falls back to the page's "copy" command on a hidden
@@ -27,4 +29,13 @@ export async function copyToClipboard(text: string): Promise<boolean> {
   } finally {
     area.remove();
   }
+}
+
+/**
+ * Copies the text and says so; where the page may not write the clipboard, the text itself is
+ * shown instead, to be copied by hand, never a confirmation of a copy that did not happen.
+ */
+export async function copyAndTell(text: string, done: string, tell: (text: string, color?: MessageColor) => void): Promise<void> {
+  const copied = await copyToClipboard(text);
+  tell(copied ? done : text, copied ? "success" : "warning");
 }

@@ -21,7 +21,7 @@ import { useNavigate } from "react-router";
 import { AccountIdentity, AccountMenuActions } from "../../ReusableComponents/AccountMenu";
 import MirvexLogo from "../../ReusableComponents/MirvexLogo";
 import { ColorSchemeToggle } from "../../Utils/ColorschemeToggle";
-import { copyToClipboard } from "../../Utils/copyToClipboard";
+import { copyAndTell } from "../../Utils/copyToClipboard";
 import { useGlobalContext, type MessageColor } from "../../Utils/GlobalContext";
 import { useClient, useClientState } from "../../Utils/useClient";
 import { useEmailSearch, type SearchMode } from "../../Utils/useEmailSearch";
@@ -35,10 +35,8 @@ export interface HeaderProps {
   setSearch: (search: string) => void;
 }
 
-export async function copyAddress(address: string, updateError: (text: string, color?: MessageColor) => void): Promise<void> {
-  await copyToClipboard(address);
-  updateError("Copied address to clipboard", "success");
-}
+export const copyAddress = (address: string, updateError: (text: string, color?: MessageColor) => void) =>
+  copyAndTell(address, "Copied address to clipboard", updateError);
 
 const MODES: { value: SearchMode; label: string }[] = [
   { value: "all", label: "All" },

@@ -15,7 +15,7 @@ import {
 import { useCallback, useMemo, useState, type ReactNode } from "react";
 import type { EmailRecord } from "../../Client/ApiTypes";
 import LoadingButton from "../../ReusableComponents/LoadingButton";
-import { copyToClipboard } from "../../Utils/copyToClipboard";
+import { copyAndTell } from "../../Utils/copyToClipboard";
 import { EmailRenderer } from "../../Utils/EmailRenderer";
 import { detectExternalUsers } from "../../Utils/ExternalUserDetector";
 import { useGlobalContext } from "../../Utils/GlobalContext";
@@ -58,10 +58,7 @@ function AddressChip({ address, copy, color, warn }: { address: string; copy: st
         tt="none"
         maw="100%"
         style={{ cursor: "pointer", overflow: "hidden", textOverflow: "ellipsis" }}
-        onClick={async () => {
-          await copyToClipboard(copy);
-          updateError("Copied email", "success");
-        }}
+        onClick={() => void copyAndTell(copy, "Copied email", updateError)}
       >
         {warn ? `⚠ ${address}` : address}
       </Badge>
