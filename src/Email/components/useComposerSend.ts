@@ -137,6 +137,10 @@ export function useComposerSend({ composition: s, open, usedAddress, editor, dis
 
   // What the last store on leaving the page held, so that hiding and unloading store it once.
   const leftWith = useRef("");
+  // A store that did not happen is tried again the next time the page is left.
+  const forgetLeft = (snapshot: string) => {
+    if (leftWith.current === snapshot) leftWith.current = "";
+  };
   /**
    * The page is hidden or unloaded (a closed tab, an app sent to the background): what the user
    * wrote is stored as a draft, quietly, and the window stays as it is. The draft's key is wrapped
@@ -153,12 +157,16 @@ export function useComposerSend({ composition: s, open, usedAddress, editor, dis
     if (snapshot === leftWith.current) return;
     leftWith.current = snapshot;
     const known = s.draftInfo;
-    kept.current = kept.current.then(async () => {
+    const store = async () => {
       const info = known ?? (await newDraft(client, owner, dispatch, (res) => res.success));
-      if (!info || !owner.live) return;
-      const res = await client.store_draft(...outgoing(s, html, text, info));
-      if (!res.success && leftWith.current === snapshot) leftWith.current = "";
-    });
+      const res = info && owner.live ? await client.store_draft(...outgoing(s, html, text, info)) : null;
+      return res?.success === true;
+    };
+    // Quiet, and never a failure that holds up the saves queued after it: the window still holds everything.
+    kept.current = kept.current.then(store).then(
+      (stored) => stored || forgetLeft(snapshot),
+      () => forgetLeft(snapshot),
+    );
   });
   useEffect(() => {
     const onHidden = () => {
