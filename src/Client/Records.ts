@@ -13,7 +13,7 @@
 import { LabelColors, type ApiEmail, type AttachmentRecord, type EmailRecord, type ParsedEmail, type Tag, type UserRecord } from "./ApiTypes";
 import { Contact } from "./Contact";
 import { decodeEncodedWords } from "./encodedWords";
-import { separateReusedBoundaries } from "./mimeBoundaries";
+import { mayReuseBoundaries, separateReusedBoundaries } from "./mimeBoundaries";
 import { aesDecryptFromBytes, base64Decode, base64Encode, isDecryptionError } from "./Crypto";
 import type { EncryptionVault } from "./EncryptionVault";
 
@@ -94,7 +94,7 @@ const postalMime = () => import("postal-mime").then((m) => m.default);
 async function parseRaw(raw: string): Promise<ParsedEmail> {
   const PostalMime = await postalMime();
   try {
-    const parsed = await PostalMime.parse(separateReusedBoundaries(new TextEncoder().encode(raw)));
+    const parsed = await PostalMime.parse(mayReuseBoundaries(raw) ? separateReusedBoundaries(new TextEncoder().encode(raw)) : raw);
     // The parser decodes each encoded word on its own, so a character cut between two came out as U+FFFD.
     const subject = parsed.headers.find((h) => h.key === "subject")?.value;
     if (subject?.includes("=?")) parsed.subject = decodeEncodedWords(subject);

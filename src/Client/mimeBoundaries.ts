@@ -153,3 +153,9 @@ export function separateReusedBoundaries(raw: Uint8Array): Uint8Array {
   out.set(raw.subarray(from), to);
   return out;
 }
+
+/** Whether a message in text form declares boundaries enough to reuse one (two or more), so is worth reading for it. */
+export function mayReuseBoundaries(raw: string): boolean {
+  const first = raw.search(/boundary/i);
+  return first >= 0 && /boundary/i.test(raw.slice(first + 8));
+}
