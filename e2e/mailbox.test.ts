@@ -199,7 +199,7 @@ describe("mailbox", () => {
     await context.close();
   });
 
-  it("the Inbox count follows row actions at once and counts what the Inbox lists, archived mail left out", async () => {
+  it("the Inbox count and the list's total follow row actions at once; the count leaves archived mail out", async () => {
     const { username, email } = await standIn.createAccount("counts");
     await deliverPlain(options.smtpPort, email, ["One", "Two", "Three", "Four"]);
     const page = await openInbox(username, 4);
@@ -215,8 +215,11 @@ describe("mailbox", () => {
     await shows("Inbox", "3");
     await act("Two", "Delete");
     await shows("Inbox", "2");
+    // The list's total follows too: the mail that left is no longer counted on the page.
+    await page.getByText(/^3 emails/).waitFor();
     await act("Three", "Archive");
     await shows("Inbox", "1");
+    await page.getByText(/^2 emails/).waitFor();
     await shows("All Mail", "2");
     await rowCount(page, 2);
     expect(await page.locator('[data-testid="mail-row"] [data-read="false"], [data-testid="mail-row"][data-read="false"]').count()).toBe(1);

@@ -99,20 +99,20 @@ describe("mail list", () => {
     expect(updateError).toHaveBeenCalledWith("Action failed", "danger");
   });
 
-  it("a row action that the server took has the folder counts follow at once; a refused one does not", async () => {
-    const announced = vi.fn();
-    window.addEventListener("emailReadStateChanged", announced);
+  it("a row action the server took has the counts follow at once, and the page reload when mail left it; a refused one neither", async () => {
+    const events: string[] = [];
+    const note = (e: Event) => events.push(e.type);
+    for (const type of ["emailReadStateChanged", "refreshEmails"]) window.addEventListener(type, note);
     try {
       mount([mail(1), mail(2), mail(3)], { overrides: { archive_email: vi.fn(() => Promise.resolve({ success: false, data: "no" })) } });
       await swipe({ emailId: 1, emailRead: false, direction: "right" });
       fireEvent.contextMenu(rows()[1], { clientX: 50, clientY: 50 });
       await act(async () => fireEvent.click(await screen.findByRole("menuitem", { name: "Delete" })));
-      expect(announced).toHaveBeenCalledTimes(2);
       fireEvent.contextMenu(rows()[0], { clientX: 50, clientY: 50 });
       await act(async () => fireEvent.click(await screen.findByRole("menuitem", { name: "Archive" })));
-      expect(announced).toHaveBeenCalledTimes(2);
+      expect(events).toEqual(["emailReadStateChanged", "refreshEmails"]);
     } finally {
-      window.removeEventListener("emailReadStateChanged", announced);
+      for (const type of ["emailReadStateChanged", "refreshEmails"]) window.removeEventListener(type, note);
     }
   });
 

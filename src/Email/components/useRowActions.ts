@@ -2,7 +2,7 @@ import { useEffect, useEffectEvent, useState } from "react";
 import type { EmailId, EmailRecord, Tag } from "../../Client/ApiTypes";
 import { useGlobalContext } from "../../Utils/GlobalContext";
 import { useClient } from "../../Utils/useClient";
-import { onWindowEvent, type SwipeActionDetail } from "../../Utils/windowEvents";
+import { dispatchWindowEvent, onWindowEvent, type SwipeActionDetail } from "../../Utils/windowEvents";
 import { mailActions, type BulkAction } from "./mailActions";
 import { labelName } from "./mailRow";
 import type { ShowUndo } from "./ReaderTypes";
@@ -33,8 +33,10 @@ export function useRowActions(tag: string | undefined, showUndo: ShowUndo) {
     if (action.hidesAtOnce) setHidden(ids, true);
     const { success: ok } = await action.perform(client, ids, tag);
     const text = action.message ?? action.label;
-    // The folder counts follow at once, not at their next period.
-    if (ok) announceReadState();
+    // The folder counts follow at once, not at their next period; mail that left the folder is
+    // replaced on the page, and its total told anew.
+    if (ok && (kind === "read" || kind === "unread")) announceReadState();
+    else if (ok) dispatchWindowEvent("refreshEmails");
     if (ok && action.rowUndo) showUndo(kind, ids, text);
     else if (ok) updateError(text, "success");
     else {
