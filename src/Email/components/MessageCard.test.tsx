@@ -195,4 +195,25 @@ describe("EmailContent", () => {
     for (const name of shown) expect(within(menu).getByText(name)).toBeInTheDocument();
     for (const name of hidden) expect(within(menu).queryByText(name)).toBeNull();
   });
+
+  it.each([
+    ["received", "Delete", "delete_email"],
+    ["trash", "Restore", "restore_email"],
+  ])("in %s, %s from the compact menu has the folder counts follow once the server took it", async (tag, entry, op) => {
+    const announced = vi.fn();
+    window.addEventListener("emailReadStateChanged", announced);
+    try {
+      const client = {
+        query_single_email: vi.fn(async () => ({ success: true, data: [] })),
+        [op]: vi.fn(async () => ({ success: true, data: "ok" })),
+        clearEmailCache: vi.fn(),
+      };
+      renderIn(tag, <EmailContent email={mail()} onClose={vi.fn()} view={false} onChangeView={vi.fn()} isMobile />, client);
+      fireEvent.click(screen.getByRole("button", { name: "More options" }));
+      await act(async () => fireEvent.click(within(await screen.findByRole("menu")).getByText(entry)));
+      await waitFor(() => expect(announced).toHaveBeenCalledTimes(1));
+    } finally {
+      window.removeEventListener("emailReadStateChanged", announced);
+    }
+  });
 });
