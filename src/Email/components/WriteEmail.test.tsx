@@ -447,7 +447,7 @@ describe("composer", () => {
     expect([client.store_draft.mock.calls.length, client.delete_email.mock.calls]).toEqual([expected.stored, expected.deleted]);
   });
 
-  it("a hidden page stores what was written once, into one draft that Close then updates", async () => {
+  it("leaving the page (hidden, unloaded, app in the background) stores what changed, into one draft that Close then updates", async () => {
     const { ref, client } = await compose();
     const hidden = vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
     // Nothing written yet: nothing to store.
@@ -462,9 +462,14 @@ describe("composer", () => {
     expect([left[1], left[4], left[11]]).toEqual([["amy@x.example"], "Plans", 42]);
     expect(screen.getByTestId("composer")).toBeInTheDocument();
     hidden.mockRestore();
+    // The phone app sent to the background stores what changed since.
+    fireEvent.change(screen.getByLabelText("Subject"), { target: { value: "Plans for May" } });
+    act(() => void window.dispatchEvent(new Event("mirvexAppBackground")));
+    await waitFor(() => expect(client.store_draft).toHaveBeenCalledTimes(2));
+    expect((client.store_draft.mock.calls[1] as unknown[])[4]).toBe("Plans for May");
     await act(() => ref.current!.close());
-    expect(client.store_draft).toHaveBeenCalledTimes(2);
-    expect((client.store_draft.mock.calls[1] as unknown[])[11]).toBe(42);
+    expect(client.store_draft).toHaveBeenCalledTimes(3);
+    expect((client.store_draft.mock.calls[2] as unknown[])[11]).toBe(42);
     expect(client.create_empty_draft).toHaveBeenCalledTimes(1);
   });
 });

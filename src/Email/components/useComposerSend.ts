@@ -3,6 +3,7 @@ import { returnSuccess } from "../../Client/ApiTypes";
 import { EmailBodyBuilder } from "../../Utils/EmailBodyBuilder";
 import { useGlobalContext } from "../../Utils/GlobalContext";
 import { isMailAddress } from "../../Utils/mailAddresses";
+import { onWindowEvent } from "../../Utils/windowEvents";
 import { useClient, useReportResult } from "../../Utils/useClient";
 import { isEmptyComposition, type ComposerAction, type Composition } from "./ComposerReducer";
 import type { DraftInfo, EmailSignature } from "./ComposerState";
@@ -174,9 +175,11 @@ export function useComposerSend({ composition: s, open, usedAddress, editor, dis
     };
     document.addEventListener("visibilitychange", onHidden);
     window.addEventListener("pagehide", storeOnLeaving);
+    const stopBackground = onWindowEvent("mirvexAppBackground", () => storeOnLeaving());
     return () => {
       document.removeEventListener("visibilitychange", onHidden);
       window.removeEventListener("pagehide", storeOnLeaving);
+      stopBackground();
     };
   }, []);
 
