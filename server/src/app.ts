@@ -22,6 +22,7 @@ import { preferenceRoutes } from "./routes/preferences";
 import { otpRoutes } from "./routes/otp";
 import { pushRoutes } from "./routes/push";
 import { recoveryRoutes } from "./routes/recovery";
+import { securityRoutes } from "./routes/security";
 import { attachmentRoutes } from "./routes/attachments";
 import { domainRoutes } from "./routes/domains";
 import { draftRoutes } from "./routes/drafts";
@@ -193,6 +194,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(attachmentRoutes(ctx));
   await app.register(importRoutes(ctx));
   await app.register(calendarRoutes(ctx));
+  await app.register(securityRoutes(ctx));
   removeStrayFiles(ctx);
   sweepMail(ctx);
   const sweeper = setInterval(() => sweepMail(ctx), 3600_000);

@@ -71,6 +71,8 @@ export interface NewMail {
   sent?: boolean;
   read?: boolean;
   draft?: boolean;
+  /** Flagged for attention, as the spam filter marks mail. */
+  flagged?: boolean;
   deliveredAt: number;
   attachments: AttachmentRef[];
   /** Bytes the same write frees (the draft a send replaces), so they are not counted twice. */
@@ -222,8 +224,8 @@ export function insertMail(db: DB, m: NewMail): number {
         db,
         `INSERT INTO mails (user_id, address, message_id, message_key, thread_key, from_address, subject,
            search_subject, search_from, search_all, headers, body, ciphertext, encrypted_key, dh_public, salt,
-           sent, read, draft, has_attachments, size, delivered_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           sent, read, draft, flagged, has_attachments, size, delivered_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(
         m.userId,
         m.address,
@@ -244,6 +246,7 @@ export function insertMail(db: DB, m: NewMail): number {
         m.sent ? 1 : 0,
         m.read ? 1 : 0,
         m.draft ? 1 : 0,
+        m.flagged ? 1 : 0,
         m.attachments.length ? 1 : 0,
         size,
         m.deliveredAt,

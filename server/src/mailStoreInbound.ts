@@ -23,7 +23,21 @@ export interface InboundOptions {
   read?: boolean;
   draft?: boolean;
   deliveredAt?: number;
+  /** What each account's settings say of the message, asked before anything is stored. */
+  screen?: (msg: ScreenedMessage, userId: number) => "deliver" | "flag" | "refuse";
 }
+
+/** What a screen sees of a message: its header fields, never its body. */
+export type ScreenedMessage = Pick<SealedIncoming, "from" | "subject" | "headers">;
+
+/** Every account's settings refused the message; nothing was stored. */
+export class RefusedBySettings extends Error {
+  constructor() {
+    super("Message refused by the recipient's security settings");
+  }
+}
+
+type Target = { user: UserRow; address: string; flagged?: boolean };
 
 /**
  * A sender of one message: an ephemeral X25519 pair, and no ML-KEM or own key that anyone
@@ -106,7 +120,22 @@ export async function deliverIncomingFile(env: MailEnv, file: string, recipients
   if (!targets.length) return [];
   const keyBytes = randomBytes(SYMMETRIC_KEY_BYTES);
   const msg = await splitInWorker({ file, dataDir: env.dataDir, fallbackDomain: env.mailDomain, keyBytes });
-  return storeSealed(env, msg, keyBytes, targets, opts);
+  const screened = screenTargets(msg, targets, opts);
+  if (!screened.length) {
+    removeBlobFiles(env, msg.files);
+    throw new RefusedBySettings();
+  }
+  return storeSealed(env, msg, keyBytes, screened, opts);
+}
+
+/** The accounts that take the message, each marked as its screen flagged it or not. */
+function screenTargets(msg: SealedIncoming, targets: Target[], opts: InboundOptions): Target[] {
+  const { screen } = opts;
+  if (!screen) return targets;
+  return targets.flatMap((t) => {
+    const verdict = screen(msg, t.user.id);
+    return verdict === "refuse" ? [] : [{ ...t, flagged: verdict === "flag" }];
+  });
 }
 
 export async function storeIncoming(
@@ -121,13 +150,7 @@ export async function storeIncoming(
 }
 
 /** Records a message whose files are sealed under keyBytes; on any failure its blob files go too. */
-async function storeSealed(
-  env: MailEnv,
-  msg: SealedIncoming,
-  keyBytes: Uint8Array,
-  targets: { user: UserRow; address: string }[],
-  opts: InboundOptions,
-): Promise<number[]> {
+async function storeSealed(env: MailEnv, msg: SealedIncoming, keyBytes: Uint8Array, targets: Target[], opts: InboundOptions): Promise<number[]> {
   try {
     const key = await aesGCMKeyFromBytes(keyBytes);
     const body = msg.body.length ? await aesEncryptToBase64(key, msg.body) : null;
@@ -168,6 +191,7 @@ async function storeSealed(
           sent: opts.sent,
           read: opts.read,
           draft: opts.draft,
+          flagged: target.flagged,
           deliveredAt: opts.deliveredAt ?? env.now(),
           attachments: refs,
         }),

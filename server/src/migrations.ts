@@ -511,4 +511,31 @@ export const migrations: Migration[] = [
       CREATE INDEX address_display_names_user ON address_display_names(user_id, address COLLATE NOCASE);
     `,
   },
+  {
+    // Security settings: one record per account, with a version counting its saves so that a
+    // save made on an older version is refused instead of overwriting. Events are what the
+    // incoming-mail filter did, kept for the 30-day statistics; the sender domain is stored
+    // apart so refused mail (which leaves no record) still counts per domain.
+    version: 11,
+    up: `
+      CREATE TABLE security_settings (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        record TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+
+      CREATE TABLE security_events (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        at INTEGER NOT NULL,
+        action TEXT NOT NULL,
+        rule_type TEXT,
+        subject TEXT NOT NULL,
+        sender TEXT NOT NULL,
+        sender_domain TEXT NOT NULL
+      );
+      CREATE INDEX security_events_user_at ON security_events(user_id, at);
+    `,
+  },
 ];

@@ -7,10 +7,13 @@ import path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { SMTPServer, type SMTPServerOptions } from "smtp-server";
+import type { DnsLookup } from "./dns";
 import { Limiter } from "./limiter";
+import { authenticateMessage } from "./mailAuth";
 import { deliveryTarget, spaceLeft, StorageFull, type MailEnv } from "./mailStore";
-import { deliverIncomingFile } from "./mailStoreInbound";
+import { deliverIncomingFile, RefusedBySettings } from "./mailStoreInbound";
 import { TooManyParts } from "./mailStoreMime";
+import { accountScreen } from "./securityFilter";
 
 export const MAX_INCOMING_BYTES = 40 * 1024 * 1024;
 /** Sessions at once; a client beyond them is told to come back (421). */
@@ -45,13 +48,17 @@ function capped(limit: number): Transform {
   });
 }
 
+/** What incoming mail needs: storage, and DNS for checking senders (without it mail goes unchecked). */
+export type SmtpEnv = MailEnv & { dns?: DnsLookup };
+
 function refusal(err: unknown): Error {
+  if (err instanceof RefusedBySettings) return smtpError(550, err.message);
   if (err instanceof StorageFull) return smtpError(552, "Mailbox full");
   if (err instanceof TooManyParts) return smtpError(554, err.message);
   return smtpError(451, "Could not store the message, try again later");
 }
 
-export function smtpOptions(env: MailEnv): SMTPServerOptions {
+export function smtpOptions(env: SmtpEnv): SMTPServerOptions {
   // Splitting a message holds it whole (in a worker of its own), so only one at a time is split.
   const deliveries = new Limiter(1);
   return {
@@ -70,10 +77,13 @@ export function smtpOptions(env: MailEnv): SMTPServerOptions {
       const file = path.join(incomingDir(env), `${randomBytes(16).toString("hex")}.eml`);
       const rcpt = session.envelope.rcptTo.map((r) => r.address);
       const mailFrom = session.envelope.mailFrom;
+      const envelopeFrom = mailFrom ? mailFrom.address : "";
+      const peer = { ip: session.remoteAddress, helo: session.hostNameAppearsAs, sender: envelopeFrom, mta: env.mailDomain };
       pipeline(stream, capped(MAX_INCOMING_BYTES), fs.createWriteStream(file))
         .then(async () => {
           if (stream.sizeExceeded) throw smtpError(552, "Message too large");
-          await deliveries.run(() => deliverIncomingFile(env, file, rcpt, { envelopeFrom: mailFrom ? mailFrom.address : "" }));
+          const auth = env.dns ? await authenticateMessage(fs.createReadStream(file), peer, env.dns) : undefined;
+          await deliveries.run(() => deliverIncomingFile(env, file, rcpt, { envelopeFrom, screen: accountScreen(env, envelopeFrom, auth) }));
         })
         .then(
           () => cb(),
@@ -86,7 +96,7 @@ export function smtpOptions(env: MailEnv): SMTPServerOptions {
 
 const consoleLog: SmtpLog = { warn: (details, text) => console.warn(text, details) };
 
-export function startSmtpServer(env: MailEnv, port: number, host = "127.0.0.1", log: SmtpLog = consoleLog): Promise<SmtpListener> {
+export function startSmtpServer(env: SmtpEnv, port: number, host = "127.0.0.1", log: SmtpLog = consoleLog): Promise<SmtpListener> {
   const server = new SMTPServer(smtpOptions(env));
   return new Promise((resolve, reject) => {
     server.once("error", reject);
