@@ -97,6 +97,8 @@ export const DEFAULT_SPAM_FILTERS: SpamFilters = { enabled: false, sensitivity: 
 /** A fresh id for an entry or rule: unique however many are made in one millisecond. */
 export const newSecurityId = (): string => crypto.randomUUID();
 
+// Control characters have no place in an address or a subject text.
+// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const LABEL = /^(?!-)[\p{L}\p{N}-]{1,63}(?<!-)$/u;
 
