@@ -49,6 +49,28 @@ export function readAnswer<T = unknown>(outcome: unknown, fallback?: string): Ap
   return { ...(body as object), success: false, data: text } as ApiFailure;
 }
 
+/**
+ * Sends one request and reads its answer: the service's data on success, its text on a refusal
+ * (`fixed` when it gives none), `network` when the request raised. The response is handed to
+ * `refused` too, for a caller that tells refusals apart by status.
+ */
+export async function callWithTexts<T, F extends ApiFailure = ApiFailure>(
+  request: () => Promise<unknown>,
+  fixed: string,
+  network: string,
+  refused: (failure: ApiFailure, response: unknown) => F = (failure) => failure as F,
+): Promise<ApiResult<T> | F> {
+  let response: unknown;
+  try {
+    response = await request();
+  } catch {
+    return refused(returnError(network), undefined);
+  }
+  const answer = readAnswer<T>(response, fixed);
+  if (!answer.success) return refused(returnError(answer.data), response);
+  return answer.count === undefined ? returnSuccess(answer.data) : returnSuccessCount(answer.data, answer.count);
+}
+
 /** The text to show for a raised error: its message, or `fallback` when it has none. */
 export function failureText(err: unknown, fallback: string = SOMETHING_FAILED): string {
   return err instanceof Error && err.message ? err.message : fallback;

@@ -1,4 +1,4 @@
-import { readAnswer, returnError, returnSuccess, returnSuccessCount, type ApiResult } from "./ApiTypes";
+import { callWithTexts, returnSuccess, type ApiResult } from "./ApiTypes";
 import { BaseClient } from "./BaseClient";
 import type { CalendarEvent, CalendarEventFields, CalendarSettingsRecord, EventPage, EventQuery, InviteOutcome, RsvpAnswer } from "./CalendarTypes";
 
@@ -17,19 +17,9 @@ const eventPath = (id: number | string) => `/user/calendar/${encodeURIComponent(
 type Instant = Date | number;
 const instantMs = (t: Instant) => (typeof t === "number" ? t : t.getTime());
 
-/**
- * Sends one calendar request and reads its answer: the service's data on success, its text on a
- * refusal (the fixed text when it gives none), the network text when the request raised.
- */
-async function calendarCall<T>(request: () => Promise<unknown>, fixed: string, network: string): Promise<ApiResult<T>> {
-  try {
-    const answer = readAnswer<T>(await request(), fixed);
-    if (!answer.success) return returnError(answer.data);
-    return answer.count === undefined ? returnSuccess(answer.data) : returnSuccessCount(answer.data, answer.count);
-  } catch {
-    return returnError(network);
-  }
-}
+/** One calendar request: the service's data, its text, the fixed text or the network text. */
+const calendarCall = <T>(request: () => Promise<unknown>, fixed: string, network: string): Promise<ApiResult<T>> =>
+  callWithTexts<T>(request, fixed, network);
 
 /** Calendar events, answers and settings. */
 export class CalendarClient extends BaseClient {

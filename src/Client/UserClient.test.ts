@@ -143,3 +143,33 @@ describe("reloading the user record", () => {
     expect(client.user?.name).toBe(name);
   });
 });
+
+describe("security settings operations", () => {
+  const stored = { spam_filters: { enabled: true, sensitivity: "high", custom_rules: [] }, whitelist: [], blacklist: [], version: 3, updated_at: "2030-01-01T00:00:00Z" };
+
+  it.each([
+    ["a refusal with a text passes it on", { success: false, data: "Quota" }, "Quota"],
+    ["a refusal without one takes the fixed text", { success: false, data: "" }, "Failed to retrieve security settings"],
+    ["a failed request", { __status: 500 }, "Failed to connect to server"],
+  ])("reading: %s", async (_what, reply, text) => {
+    const client = signedIn();
+    routeRequests(client, { "GET /user/security/settings": () => reply });
+    expect(await client.getSecuritySettings()).toEqual({ success: false, data: text });
+  });
+
+  it("sends the record with its version and answers the stored one", async () => {
+    const client = signedIn();
+    const seen = routeRequests(client, { "PUT /user/security/settings": () => ({ success: true, data: { ...stored, version: 4 } }) });
+    const { updated_at: _at, ...update } = stored;
+    expect(await client.updateSecuritySettings(update as never)).toEqual({ success: true, data: { ...stored, version: 4 } });
+    expect(seen[0].body).toEqual(update);
+  });
+
+  it("tells a save made on an older version apart from other refusals", async () => {
+    const client = signedIn();
+    routeRequests(client, { "PUT /user/security/settings": () => ({ __status: 409, body: { success: false, data: "Changed elsewhere" } }) });
+    expect(await client.updateSecuritySettings(stored as never)).toEqual({ success: false, data: "Changed elsewhere", conflict: true });
+    routeRequests(client, { "PUT /user/security/settings": () => ({ success: false, data: "" }) });
+    expect(await client.updateSecuritySettings(stored as never)).toEqual({ success: false, data: "Failed to update security settings" });
+  });
+});

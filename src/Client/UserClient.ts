@@ -1,4 +1,4 @@
-import { failureText, readAnswer, returnError, returnSuccess, type ApiResult, type Tag, type TotpEnrolment } from "./ApiTypes";
+import { callWithTexts, failureText, readAnswer, returnError, returnSuccess, type ApiFailure, type ApiResult, type Tag, type TotpEnrolment } from "./ApiTypes";
 import { AuthClient, forgetStoredSession, holderProof, signIn } from "./AuthClient";
 import { assertMlkemPublicKey, Contact } from "./Contact";
 import { MAIL_DOMAIN } from "./config";
@@ -6,6 +6,10 @@ import { base64Decode } from "./Crypto";
 import { X25519_KEY_BYTES } from "./cryptoParams";
 import type { DomainInfo, DomainProof } from "./DomainTypes";
 import * as Records from "./Records";
+import type { SecuritySettings, SecuritySettingsUpdate, SecurityStats } from "./SecurityTypes";
+
+/** A save refused because the record was saved elsewhere since it was read. */
+export type SettingsConflict = ApiFailure & { conflict: true };
 
 export interface OperationLock {
   operationType: string;
@@ -435,6 +439,24 @@ export class UserClient extends AuthClient {
     } catch (err) {
       return returnError(failureText(err, "Failed to change 2FA"));
     }
+  }
+
+  getSecuritySettings(): Promise<ApiResult<SecuritySettings>> {
+    return callWithTexts(() => this.httpClient.get("/user/security/settings"), "Failed to retrieve security settings", "Network error retrieving security settings");
+  }
+
+  /** Stores the record if it was made on the stored version; a newer stored version answers a conflict. */
+  updateSecuritySettings(record: SecuritySettingsUpdate): Promise<ApiResult<SecuritySettings> | SettingsConflict> {
+    return callWithTexts<SecuritySettings, ApiFailure | SettingsConflict>(
+      () => this.httpClient.put("/user/security/settings", record),
+      "Failed to update security settings",
+      "Network error updating security settings",
+      (failure, response) => ((response as { status?: number } | undefined)?.status === 409 ? { ...failure, conflict: true } : failure),
+    );
+  }
+
+  getSecurityAnalytics(): Promise<ApiResult<SecurityStats>> {
+    return callWithTexts(() => this.httpClient.get("/user/security/stats"), "Failed to load security analytics", "Network error loading security analytics");
   }
 
   // The administration calls live in the administration layer alone, so that no definition of
