@@ -16,10 +16,10 @@ import { Box } from "@mantine/core";
 const Signin = lazy(() => import("../SignIn/Signin"));
 const Signup = lazy(() => import("../SignUp/Signup"));
 const RecoveryPage = lazy(() => import("../Recovery/RecoveryPage"));
-const Screen = lazy(() => import("./PendingScreen"));
 const Inbox = lazy(() => import("../Email/App"));
 const ConfigApp = lazy(() => import("../Config"));
 const Calendar = lazy(() => import("../Calendar/CalendarRoute"));
+const SecurityApp = lazy(() => import("../Security"));
 // A unit of its own like the other screens: its tables, tabs and dialogs would put the sign-in page over its weight.
 const AdminRoute = lazy(() => import("../Admin").then((m) => ({ default: m.AdminRoute })));
 
@@ -108,7 +108,7 @@ export default function App() {
               <Route path={routes.configPages} element={guard(<ConfigApp />)} />
               <Route path={routes.admin} element={guard(<AdminRoute />)} />
               <Route path={routes.calendar} element={guard(<Calendar />)} />
-              <Route path={routes.securityPages} element={guard(<Screen name="Security" />)} />
+              <Route path={routes.securityPages} element={guard(<SecurityApp />)} />
             </Routes>
           </Suspense>
         </ErrorBoundary>

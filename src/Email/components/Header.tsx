@@ -33,6 +33,8 @@ export interface HeaderProps {
   setAddress: (address: string) => void;
   search: string;
   setSearch: (search: string) => void;
+  /** Off where no mailbox is on screen to search (the security pages): the search box is left out. */
+  searchable?: boolean;
 }
 
 export const copyAddress = (address: string, updateError: (text: string, color?: MessageColor) => void) =>
@@ -51,7 +53,7 @@ const DIALOG_MODES: { value: SearchMode; label: string }[] = [
 ];
 
 /** The mail screen's top bar; below md it keeps a menu button and a search button in place of the logo's row and the search box. */
-export default function Header({ address, setAddress, search, setSearch }: HeaderProps) {
+export default function Header({ address, setAddress, search, setSearch, searchable = true }: HeaderProps) {
   const client = useClient();
   const { updateError } = useGlobalContext();
   const navigate = useNavigate();
@@ -101,37 +103,41 @@ export default function Header({ address, setAddress, search, setSearch }: Heade
         )}
       </Group>
       <Group gap="xs" wrap="nowrap">
-        <TextInput
-          visibleFrom="md"
-          w={350}
-          variant="default"
-          aria-label="Search"
-          leftSection={<IconSearch size={16} />}
-          placeholder={searchBox.getPlaceholder()}
-          value={searchBox.inputBuffer}
-          onChange={(e) => searchBox.updateInput(e.currentTarget.value)}
-          rightSectionWidth={showClear ? 120 : 90}
-          rightSection={
-            <Group gap={2} wrap="nowrap">
-              {showClear && <CloseButton size="sm" aria-label="Clear search" onClick={() => searchBox.clearSearch()} />}
-              {/* Its own widths: the box's right-section sizes would otherwise carry over and leave only the chevron. */}
-              <NativeSelect
-                size="xs"
-                variant="unstyled"
-                aria-label="Search mode"
-                w={80}
-                rightSectionWidth={20}
-                styles={{ input: { paddingInlineStart: 4, paddingInlineEnd: 20 } }}
-                data={MODES}
-                value={searchBox.searchMode}
-                onChange={(e) => searchBox.updateMode(e.currentTarget.value as SearchMode)}
-              />
-            </Group>
-          }
-        />
-        <ActionIcon hiddenFrom="md" variant="plain" color="neutral" aria-label="Open search" onClick={() => setMobileSearchOpen(true)}>
-          <IconSearch size={18} />
-        </ActionIcon>
+        {searchable && (
+          <TextInput
+            visibleFrom="md"
+            w={350}
+            variant="default"
+            aria-label="Search"
+            leftSection={<IconSearch size={16} />}
+            placeholder={searchBox.getPlaceholder()}
+            value={searchBox.inputBuffer}
+            onChange={(e) => searchBox.updateInput(e.currentTarget.value)}
+            rightSectionWidth={showClear ? 120 : 90}
+            rightSection={
+              <Group gap={2} wrap="nowrap">
+                {showClear && <CloseButton size="sm" aria-label="Clear search" onClick={() => searchBox.clearSearch()} />}
+                {/* Its own widths: the box's right-section sizes would otherwise carry over and leave only the chevron. */}
+                <NativeSelect
+                  size="xs"
+                  variant="unstyled"
+                  aria-label="Search mode"
+                  w={80}
+                  rightSectionWidth={20}
+                  styles={{ input: { paddingInlineStart: 4, paddingInlineEnd: 20 } }}
+                  data={MODES}
+                  value={searchBox.searchMode}
+                  onChange={(e) => searchBox.updateMode(e.currentTarget.value as SearchMode)}
+                />
+              </Group>
+            }
+          />
+        )}
+        {searchable && (
+          <ActionIcon hiddenFrom="md" variant="plain" color="neutral" aria-label="Open search" onClick={() => setMobileSearchOpen(true)}>
+            <IconSearch size={18} />
+          </ActionIcon>
+        )}
         <Tooltip label="Copy Address">
           <ActionIcon visibleFrom="sm" variant="plain" color="neutral" aria-label="Copy Address" onClick={() => void copyAddress(address, updateError)}>
             <IconCopy size={18} />
