@@ -8,6 +8,10 @@ import { browserCases } from "./browser";
 import { cryptoCases } from "./crypto";
 import { runCases } from "./harness";
 import { loadCases } from "./load";
+import { securityCases } from "./security";
 import { serverCases } from "./server";
 
-await runCases([...cryptoCases, ...serverCases, ...loadCases, ...adminCases, ...addressCases, ...browserCases], process.argv.slice(2).join(" ") || undefined);
+await runCases(
+  [...cryptoCases, ...serverCases, ...loadCases, ...adminCases, ...addressCases, ...securityCases, ...browserCases],
+  process.argv.slice(2).join(" ") || undefined,
+);
