@@ -4,6 +4,7 @@ import { Navigate, Route, Routes } from "react-router";
 import { below } from "../Utils/breakpoints";
 import { useMediaNow } from "../Utils/useMediaNow";
 import SecurityDashboard from "./SecurityDashboard";
+import { securityPaths } from "./securityPaths";
 
 const WhitelistManagement = lazy(() => import("./WhitelistManagement"));
 const BlacklistManagement = lazy(() => import("./BlacklistManagement"));
@@ -24,12 +25,13 @@ export default function SecurityApp() {
     <Box pb={phone ? 80 : undefined}>
       <Suspense fallback={<Loading />}>
         <Routes>
-          <Route index element={<Navigate to="dashboard" replace />} />
+          <Route index element={<Navigate to={securityPaths.dashboard} replace />} />
           <Route path="dashboard" element={<SecurityDashboard />} />
           <Route path="whitelist" element={<WhitelistManagement />} />
           <Route path="blacklist" element={<BlacklistManagement />} />
           <Route path="spam-filters" element={<SpamFiltersManagement />} />
-          <Route path="*" element={<Navigate to="dashboard" replace />} />
+          {/* Absolute: relative to a splat route, "dashboard" would land below the unknown path. */}
+          <Route path="*" element={<Navigate to={securityPaths.dashboard} replace />} />
         </Routes>
       </Suspense>
     </Box>
