@@ -18,8 +18,7 @@ type Instant = Date | number;
 const instantMs = (t: Instant) => (typeof t === "number" ? t : t.getTime());
 
 /** One calendar request: the service's data, its text, the fixed text or the network text. */
-const calendarCall = <T>(request: () => Promise<unknown>, fixed: string, network: string): Promise<ApiResult<T>> =>
-  callWithTexts<T>(request, fixed, network);
+const calendarCall = <T>(request: () => Promise<unknown>, fixed: string, network: string): Promise<ApiResult<T>> => callWithTexts<T>(request, fixed, network);
 
 /** Calendar events, answers and settings. */
 export class CalendarClient extends BaseClient {

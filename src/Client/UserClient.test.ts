@@ -145,7 +145,13 @@ describe("reloading the user record", () => {
 });
 
 describe("security settings operations", () => {
-  const stored = { spam_filters: { enabled: true, sensitivity: "high", custom_rules: [] }, whitelist: [], blacklist: [], version: 3, updated_at: "2030-01-01T00:00:00Z" };
+  const stored = {
+    spam_filters: { enabled: true, sensitivity: "high", custom_rules: [] },
+    whitelist: [],
+    blacklist: [],
+    version: 3,
+    updated_at: "2030-01-01T00:00:00Z",
+  };
 
   it.each([
     ["a refusal with a text passes it on", { success: false, data: "Quota" }, "Quota"],

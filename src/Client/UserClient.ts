@@ -442,7 +442,11 @@ export class UserClient extends AuthClient {
   }
 
   getSecuritySettings(): Promise<ApiResult<SecuritySettings>> {
-    return callWithTexts(() => this.httpClient.get("/user/security/settings"), "Failed to retrieve security settings", "Network error retrieving security settings");
+    return callWithTexts(
+      () => this.httpClient.get("/user/security/settings"),
+      "Failed to retrieve security settings",
+      "Network error retrieving security settings",
+    );
   }
 
   /** Stores the record if it was made on the stored version; a newer stored version answers a conflict. */

@@ -77,12 +77,10 @@ describe("the dashboard", () => {
 
   it("shows outside subjects and senders as text, and an empty statistics record as zero", async () => {
     const subject = '<img src=x onerror="alert(1)">Prize';
-    const getSecurityAnalytics = vi
-      .fn()
-      .mockResolvedValueOnce({
-        success: true,
-        data: { recent_security_events: [{ subject, from: "<b>x</b>@y.example", action: "blocked", timestamp: "2030-01-01T00:00:00Z" }] },
-      });
+    const getSecurityAnalytics = vi.fn().mockResolvedValueOnce({
+      success: true,
+      data: { recent_security_events: [{ subject, from: "<b>x</b>@y.example", action: "blocked", timestamp: "2030-01-01T00:00:00Z" }] },
+    });
     const { container } = security("/app/security/dashboard", {
       getSecuritySettings: vi.fn(async () => ({ success: true, data: record() })),
       getSecurityAnalytics,
