@@ -9,7 +9,6 @@ const PAGE: SenderListPage = {
   }),
   frameTitle: "Blocked Senders",
   color: "danger",
-  buttonColor: "danger",
   icon: <IconBan size={22} />,
   heading: "Email Blacklist",
   subheading: "Blocked senders and domains for security",

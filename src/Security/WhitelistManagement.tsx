@@ -9,7 +9,6 @@ const PAGE: SenderListPage = {
   }),
   frameTitle: "Trusted Senders",
   color: "success",
-  buttonColor: "primary",
   icon: <IconUserCheck size={22} />,
   heading: "Email Whitelist",
   subheading: "Trusted senders that bypass all spam filters",

@@ -13,8 +13,6 @@ export interface SenderListPage {
   part: RecordPart<SenderListEntry[]>;
   frameTitle: string;
   color: "success" | "danger";
-  /** The add and submit buttons: white on the success colour is too faint to read, so the allow page uses primary. */
-  buttonColor: "primary" | "danger";
   icon: ReactNode;
   heading: string;
   subheading: string;
@@ -94,7 +92,7 @@ function AddDialog({
               maxLength={SECURITY_LIMITS.address}
               data-autofocus
             />
-            <Button type="submit" color={page.buttonColor}>
+            <Button type="submit" color={page.color}>
               {page.dialogTitle}
             </Button>
           </Stack>
@@ -163,7 +161,7 @@ export default function SenderListManagement({ page }: { page: SenderListPage })
             onChange={(e) => setSearch(e.currentTarget.value)}
           />
           <NativeSelect aria-label="Type filter" data={TYPE_FILTERS} value={filter} onChange={(e) => setFilter(e.currentTarget.value as TypeFilter)} />
-          <Button color={page.buttonColor} leftSection={<IconPlus size={16} />} onClick={() => setAdding(true)}>
+          <Button color={page.color} leftSection={<IconPlus size={16} />} onClick={() => setAdding(true)}>
             {page.addButton}
           </Button>
         </Group>
@@ -176,7 +174,7 @@ export default function SenderListManagement({ page }: { page: SenderListPage })
                 {narrowed ? "Try adjusting your search or filter criteria" : page.emptyText}
               </Text>
               {!narrowed && (
-                <Button variant="outlined" color={page.buttonColor} onClick={() => setAdding(true)}>
+                <Button variant="outlined" color={page.color} c={page.color} onClick={() => setAdding(true)}>
                   {page.firstEntryButton}
                 </Button>
               )}
