@@ -110,6 +110,10 @@ describe("the security area", () => {
     expect(await events.getByText("Blocked", { exact: true }).count()).toBe(2);
     await page.getByText("Excellent", { exact: true }).waitFor();
     expect(await page.getByText("Welcome to Email Security").count()).toBe(0);
+    if (SHOTS) {
+      await page.locator("main").evaluate((m) => m.scrollTo(0, m.scrollHeight));
+      await page.screenshot({ path: `${SHOTS}/dashboard-analytics.png` });
+    }
   });
 
   it("keeps both changes when two pages save the same record one after the other", async () => {
