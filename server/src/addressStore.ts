@@ -37,8 +37,9 @@ export function ownAlias(db: DB, userId: number, address: string): string | unde
 
 /**
  * Puts `next` in the place of the account's alias `old` (a new random one, or the same local part
- * on another domain). The alias keeps its creation time, its display name and any catch-all that
- * pointed at it; false when `next` is taken.
+ * on another domain). The alias keeps its creation time and its display name, and a catch-all that
+ * pointed at it follows it on the same domain; a domain it leaves has no catch-all afterwards, since
+ * a catch-all is always one of its own domain's addresses. False when `next` is taken.
  */
 export function replaceAddress(db: DB, userId: number, old: string, next: string): boolean {
   return tx(db, () => {
@@ -46,7 +47,13 @@ export function replaceAddress(db: DB, userId: number, old: string, next: string
     if (next.toLowerCase() !== old.toLowerCase() && addressTaken(db, next)) return false;
     sql(db, "UPDATE addresses SET address = ? WHERE address = ? AND user_id = ?").run(next, old, userId);
     sql(db, "UPDATE address_display_names SET address = ? WHERE address = ? COLLATE NOCASE AND user_id = ?").run(next, old, userId);
-    sql(db, "UPDATE domains SET catch_all = ? WHERE user_id = ? AND catch_all = ? COLLATE NOCASE").run(next, userId, old);
+    const nextDomain = next.slice(next.lastIndexOf("@") + 1);
+    sql(db, "UPDATE domains SET catch_all = CASE WHEN domain = ? THEN ? ELSE NULL END WHERE user_id = ? AND catch_all = ? COLLATE NOCASE").run(
+      nextDomain,
+      next,
+      userId,
+      old,
+    );
     return true;
   });
 }

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { answer } from "../../test/agent";
 import { MAIL_DOMAIN, signedInUser, type TestUser } from "../../test/fixtures";
 import { standInForFile } from "../../test/standInForFile";
-import { accountForAddress } from "../mailStore";
+import { accountForAddress, deliveryTarget } from "../mailStore";
 import { MAX_ALIASES_PER_ACCOUNT, NEW_ADDRESSES_PER_HOUR } from "./addresses";
 
 const s = standInForFile();
@@ -95,6 +95,14 @@ describe("regenerating, moving and deleting", () => {
     expect((await record(alice)).address_display_names).toContainEqual({ address: fresh[0], display_name: "Rotating" });
     // The domain's catch-all follows its alias instead of pointing at an address nobody has.
     expect(s.db.prepare("SELECT catch_all FROM domains WHERE domain = 'alice.example'").pluck().get()).toBe(fresh[0]);
+  });
+
+  it("moves a domain's catch-all alias away, leaving the domain without a catch-all rather than one on another domain", async () => {
+    await post(alice, "/user/domain/address", { username: "catcher", domain: "alice.example" });
+    s.db.prepare("UPDATE domains SET catch_all = 'catcher@alice.example' WHERE domain = 'alice.example'").run();
+    expect((await post(alice, "/user/domain/change", { address: "catcher@alice.example", domain: MAIL_DOMAIN })).success).toBe(true);
+    expect(s.db.prepare("SELECT catch_all FROM domains WHERE domain = 'alice.example'").pluck().get()).toBeNull();
+    expect(deliveryTarget(s.db, "unknown@alice.example")).toBeUndefined();
   });
 
   it("moves an alias to another of the caller's domains keeping its local part, and refuses a taken or foreign target", async () => {
