@@ -310,6 +310,11 @@ export default function MobileDomainEdit() {
   const deleteAddress = async (address: string) => {
     const res = await client.delete_address(address);
     report(res.success, res.success ? `Deleted ${address}` : String(res.data));
+    // The service drops a catch-all with the address it named; the kept information follows.
+    if (res.success && catchAll.toLowerCase() === address.toLowerCase()) {
+      setInfo((i) => ({ ...i, catch_all: "" }));
+      setSelectedCatchAll("");
+    }
   };
   const deleteDomain = async () => {
     const res = await client.unregisterDomain(domain);
