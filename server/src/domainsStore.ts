@@ -1,5 +1,7 @@
 // The account's custom domains, their ownership values, keys, catch-all and DNS state.
 // Every statement that reads or changes a domain names its owner.
+import { domainToASCII } from "node:url";
+import { normalizeDomainName } from "../../src/Client/domainNames";
 import { sql, tx, type DB } from "./db";
 
 export interface DomainRow {
@@ -16,6 +18,15 @@ export interface DomainRow {
 /** The account's domain of that name (any letter case), or nothing; another account's answers nothing too. */
 export function ownDomain(db: DB, userId: number, domain: string): DomainRow | undefined {
   return sql(db, "SELECT * FROM domains WHERE domain = ? AND user_id = ?").get(domain, userId) as DomainRow | undefined;
+}
+
+/** The typed name normalised as domains are stored (trimmed, lower case, A-labels); nothing when it is no domain name. */
+export const normalDomain = (typed: string) => normalizeDomainName(typed, domainToASCII);
+
+/** The account's domain named by a name as typed or sent, read the way it was stored. */
+export function heldDomain(db: DB, userId: number, typed: string): DomainRow | undefined {
+  const domain = normalDomain(typed);
+  return domain === undefined ? undefined : ownDomain(db, userId, domain);
 }
 
 /** Which account holds a domain, if any. */

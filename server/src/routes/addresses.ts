@@ -1,10 +1,8 @@
 import { randomInt } from "node:crypto";
-import { domainToASCII } from "node:url";
 import type { FastifyPluginAsync } from "fastify";
-import { normalizeDomainName } from "../../../src/Client/domainNames";
 import { displayNameProblem, localPartProblem } from "../addressRules";
 import { aliasCount, deleteAddress, insertAddress, ownAlias, replaceAddress, setDisplayName } from "../addressStore";
-import { ownDomain } from "../domainsStore";
+import { heldDomain, normalDomain } from "../domainsStore";
 import { isoNow, type AppContext } from "../context";
 import { address, fail, object, ok, text, type Answer, type FromSchema } from "../http";
 import { ownAddress } from "../mailStore";
@@ -31,9 +29,6 @@ const randomLocalPart = () => Array.from({ length: 10 }, () => RANDOM_ALPHABET[r
 const NOT_FOUND = "Address not found";
 const DOMAIN_NOT_FOUND = "Domain not found";
 
-/** Trimmed, lower case and in A-labels, as domains are stored; nothing when it is no domain name. */
-const normalDomain = (domain: string) => normalizeDomainName(domain, domainToASCII);
-
 export function addressRoutes(ctx: AppContext): FastifyPluginAsync {
   const { db } = ctx;
   // Every new address counts, whatever became of it since: deleting and creating in a loop stops here too.
@@ -41,9 +36,7 @@ export function addressRoutes(ctx: AppContext): FastifyPluginAsync {
 
   /** The account's spelling of a domain it may hold aliases on: the service's own, or one of its custom domains. */
   const usableDomain = (user: UserRow, domain: string): string | undefined => {
-    const normal = normalDomain(domain);
-    if (normal === undefined) return undefined;
-    return normal === ctx.mailDomain ? ctx.mailDomain : ownDomain(db, user.id, normal)?.domain;
+    return normalDomain(domain) === ctx.mailDomain ? ctx.mailDomain : heldDomain(db, user.id, domain)?.domain;
   };
 
   /** A refusal when the account may make no further address now. */

@@ -80,11 +80,18 @@ describe("proving and registering a domain", () => {
     expect((await post(alice, "/user/domain/register", { domain })).success).toBe(true);
     // Bob's value is still published, yet the domain is taken.
     expect(await post(bob, "/user/domain/register", { domain })).toEqual({ success: false, data: `${domain} is registered by another account` });
-    expect(await post(bob, "/user/domain/proof", { domain: "CONTESTED.example" })).toEqual({
-      success: false,
-      data: `${domain} is registered by another account`,
-    });
     expect((await record(bob)).domains).not.toContain(domain);
+  });
+
+  it("tells whether another account holds a name only to an account whose own value is published there", async () => {
+    const held = "held.example";
+    await own(alice, held);
+    const proof = await post(bob, "/user/domain/proof", { domain: "HELD.example" });
+    expect(proof).toMatchObject({ success: true, data: { domain: held } });
+    expect(await post(bob, "/user/domain/register", { domain: held })).toEqual({ success: false, data: `Txt record not found for ${held}` });
+    dns.publish(held, { type: "TXT", data: (proof.data as { value: string }).value });
+    expect(await post(bob, "/user/domain/register", { domain: held })).toEqual({ success: false, data: `${held} is registered by another account` });
+    expect((await record(alice)).domains).toContain(held);
   });
 
   it("lets an ownership value expire", async () => {
@@ -172,6 +179,15 @@ describe("every domain call checks the domain is the caller's", () => {
     ["delete", () => post(bob, "/user/domain/delete", { domain: domain.toUpperCase() })],
   ])("%s on another account's domain answers like a missing domain", async (_, call) => {
     expect(await call()).toEqual({ success: false, data: "Domain not found" });
+  });
+
+  it.each([
+    ["info", (d: string) => get(alice, "/user/domain/info", d)],
+    ["readiness", (d: string) => get(alice, "/user/check_domain_readiness", d)],
+    ["catch-all", (d: string) => post(alice, "/user/domain/catchall", { domain: d, address: "" })],
+  ])("%s finds the caller's domain by any spelling the wizard takes", async (_, call) => {
+    // Registered above as typed in Unicode; stored in A-labels.
+    for (const spelling of [" XN--BCHER-KVA.example ", "Bücher.Example"]) expect((await call(spelling)).success).toBe(true);
   });
 
   it("leaves another account's alias alone", async () => {

@@ -1,15 +1,15 @@
 import { randomBytes } from "node:crypto";
-import { domainToASCII } from "node:url";
 import type { FastifyPluginAsync } from "fastify";
-import { normalizeDomainName } from "../../../src/Client/domainNames";
 import { isoNow, type AppContext } from "../context";
 import {
   addressesOnDomain,
   deleteDomain,
   domainHolder,
   effectivePrimaryDomain,
+  heldDomain,
   insertDomain,
   issueProof,
+  normalDomain,
   ownDomain,
   pendingProof,
   saveDnsStatus,
@@ -39,7 +39,6 @@ const newProofValue = () => PROOF_PREFIX + randomBytes(32).toString("base64");
 export function domainRoutes(ctx: AppContext): FastifyPluginAsync {
   const { db } = ctx;
   const hosts = mailHostsFor(ctx.mailDomain);
-  const normalize = (typed: string) => normalizeDomainName(typed, domainToASCII);
   const keysOf = (row: DomainRow) => ({ domain: row.domain, proof: row.proof ?? "", dkimPublic: row.dkim_public ?? "" });
 
   /** The last check's outcome, and the SPF value it worked out. */
@@ -55,16 +54,18 @@ export function domainRoutes(ctx: AppContext): FastifyPluginAsync {
     return status;
   }
 
-  /** A name the account may prove: acceptable, not the service's own, not held by anyone. */
+  /**
+   * A name the account may prove: acceptable, not the service's own, not already its own. Whether
+   * another account holds it is told only once this account's value is found in the name's DNS.
+   */
   function claimable(userId: number, typed: string): { domain: string } | { refusal: string } {
-    const domain = normalize(typed);
+    const domain = normalDomain(typed);
     if (!domain) return { refusal: "Please enter a valid domain name (e.g., example.com, my-domain.net)" };
     if (domain === ctx.mailDomain || domain.endsWith(`.${ctx.mailDomain}`)) return { refusal: `${domain} belongs to the service` };
-    const holder = domainHolder(db, domain);
-    if (holder === userId) return { refusal: `You have already registered ${domain}` };
-    if (holder !== undefined) return { refusal: `${domain} is registered by another account` };
+    if (domainHolder(db, domain) === userId) return { refusal: `You have already registered ${domain}` };
     return { domain };
   }
+  const takenText = (domain: string) => `${domain} is registered by another account`;
 
   return async (app) => {
     app.addHook("onRequest", requireSession(ctx));
@@ -92,6 +93,7 @@ export function domainRoutes(ctx: AppContext): FastifyPluginAsync {
         return fail(DNS_UNREACHABLE);
       }
       if (!published.includes(proof)) return fail(`Txt record not found for ${domain}`);
+      if (domainHolder(db, domain) !== undefined) return fail(takenText(domain));
       const key = await newDkimKey();
       const stored = insertDomain(db, {
         domain,
@@ -101,7 +103,7 @@ export function domainRoutes(ctx: AppContext): FastifyPluginAsync {
         dkimPublic: key.publicKey,
         dkimPrivate: ctx.totpSecrets.seal(user.id, key.privateKey, `dkim:${domain}`),
       });
-      if (!stored) return fail(`${domain} is registered by another account`);
+      if (!stored) return fail(takenText(domain));
       // A first look at the other records, so the page starts from what DNS holds.
       await recheck(ownDomain(db, user.id, domain)!).catch(() => undefined);
       return ok(`Registered ${domain}`);
@@ -109,7 +111,7 @@ export function domainRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.post<{ Body: DomainBody }>("/user/domain/delete", { schema: { body: domainSchema } }, async (req) => {
       const user = account(req);
-      const row = ownDomain(db, user.id, req.body.domain);
+      const row = heldDomain(db, user.id, req.body.domain);
       if (!row) return fail(NOT_FOUND);
       if (effectivePrimaryDomain(db, user.id)?.toLowerCase() === row.domain) {
         return fail("Cannot delete primary domain. Please set another domain as primary first.");
@@ -120,7 +122,7 @@ export function domainRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.post<{ Body: DomainBody }>("/user/domain/set_primary", { schema: { body: domainSchema } }, async (req) => {
       const user = account(req);
-      const row = ownDomain(db, user.id, req.body.domain);
+      const row = heldDomain(db, user.id, req.body.domain);
       if (!row) return fail(NOT_FOUND);
       setPrimaryDomain(db, user.id, row.domain);
       return ok(`Set ${row.domain} as primary domain`);
@@ -133,7 +135,7 @@ export function domainRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.post<{ Body: FromSchema<typeof catchAllSchema> }>("/user/domain/catchall", { schema: { body: catchAllSchema } }, async (req) => {
       const user = account(req);
-      const row = ownDomain(db, user.id, req.body.domain);
+      const row = heldDomain(db, user.id, req.body.domain);
       if (!row) return fail(NOT_FOUND);
       if (req.body.address === "") {
         setCatchAll(db, user.id, row.domain, null);
@@ -147,7 +149,7 @@ export function domainRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.get<{ Querystring: FromSchema<typeof domainQuery> }>("/user/domain/info", { schema: { querystring: domainQuery } }, async (req) => {
       const user = account(req);
-      const row = ownDomain(db, user.id, req.query.domain);
+      const row = heldDomain(db, user.id, req.query.domain);
       if (!row) return fail(NOT_FOUND);
       const { status, spf } = storedStatus(row);
       return ok({
@@ -161,7 +163,7 @@ export function domainRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.get<{ Querystring: FromSchema<typeof domainQuery> }>("/user/check_domain_readiness", { schema: { querystring: domainQuery } }, async (req) => {
       const user = account(req);
-      const row = ownDomain(db, user.id, req.query.domain);
+      const row = heldDomain(db, user.id, req.query.domain);
       if (!row) return fail(NOT_FOUND);
       try {
         return ok({ dns_status: await recheck(row) });
@@ -172,7 +174,7 @@ export function domainRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.get<{ Querystring: FromSchema<typeof domainQuery> }>("/user/domain/health", { schema: { querystring: domainQuery } }, async (req) => {
       const user = account(req);
-      const row = ownDomain(db, user.id, req.query.domain);
+      const row = heldDomain(db, user.id, req.query.domain);
       if (!row) return fail(NOT_FOUND);
       return ok({ domain: row.domain, dns_status: storedStatus(row).status });
     });
