@@ -31,11 +31,15 @@ export async function copyToClipboard(text: string): Promise<boolean> {
   }
 }
 
+/** Shows a message in the page's bar. */
+export type Tell = (text: string, color?: MessageColor) => void;
+
 /**
  * Copies the text and says so; where the page may not write the clipboard, the text itself is
  * shown instead, to be copied by hand, never a confirmation of a copy that did not happen.
  */
-export async function copyAndTell(text: string, done: string, tell: (text: string, color?: MessageColor) => void): Promise<void> {
+export async function copyAndTell(text: string, done: string, tell: Tell): Promise<boolean> {
   const copied = await copyToClipboard(text);
   tell(copied ? done : text, copied ? "success" : "warning");
+  return copied;
 }

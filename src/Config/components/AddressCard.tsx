@@ -21,7 +21,8 @@ interface Props {
   address: string;
   isPrimary: boolean;
   displayName?: string;
-  onCopy: (address: string) => void;
+  /** Called with the address and whether it reached the clipboard. */
+  onCopy: (address: string, copied: boolean) => void;
   onRotate: (address: string) => void;
   onDelete: (address: string) => void;
   onChangeDomain: (address: string) => void;
@@ -127,9 +128,9 @@ export default function AddressCard({
   }, [copied]);
 
   const copy = async () => {
-    await copyToClipboard(address);
-    onCopy(address);
-    setCopied(true);
+    const done = await copyToClipboard(address);
+    onCopy(address, done);
+    setCopied(done);
   };
 
   const actions = [

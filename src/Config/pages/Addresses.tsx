@@ -292,7 +292,7 @@ export default function Addresses() {
             address={address}
             isPrimary={isPrimary(group.domain)}
             displayName={displayNameOf({ address_display_names: displayNames ?? [] }, address)}
-            onCopy={() => updateError("Address copied to clipboard", "success")}
+            onCopy={(a, done) => (done ? updateError("Address copied to clipboard", "success") : updateError(a, "warning"))}
             onRotate={opener(() => setRotateAddress(address))}
             onDelete={opener(() => setDeleteAddress(address))}
             onChangeDomain={opener(() => {

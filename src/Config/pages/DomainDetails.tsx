@@ -46,6 +46,7 @@ import { useMediaNow } from "../../Utils/useMediaNow";
 import { configPaths } from "../configPaths";
 import EmptyState from "../EmptyState";
 import { buildDnsRecords, domainFromParam, isFullyVerified, readDnsStatus, splitMx, type DnsRecordEntry } from "../domainRecords";
+import type { Tell } from "../../Utils/copyToClipboard";
 import { useCopyHighlight } from "../useCopyHighlight";
 
 function CopyIcon({ label, copied, onClick }: { label: string; copied: boolean; onClick: () => void }) {
@@ -59,15 +60,12 @@ function CopyIcon({ label, copied, onClick }: { label: string; copied: boolean; 
 }
 
 /** One record to publish, collapsed to its type and status until opened. */
-export function MobileDNSRecord({ record, onCopy }: { record: DnsRecordEntry; onCopy: (text: string) => void }) {
+export function MobileDNSRecord({ record, onCopy }: { record: DnsRecordEntry; onCopy: Tell }) {
   const { copied, copy } = useCopyHighlight();
   const mx = record.type === "MX" ? splitMx(record.value) : undefined;
   const shown = mx ? mx.server : record.value;
   const invalid = record.status === "invalid";
-  const copyField = async (field: "host" | "value", text: string) => {
-    await copy(field, text);
-    onCopy(`${field} copied`);
-  };
+  const copyField = (field: "host" | "value", text: string) => copy(field, text, `${field} copied`, onCopy);
   const spf = record.type === "TXT" && /^v=spf1\b/i.test(record.value);
   return (
     <Accordion
@@ -158,7 +156,7 @@ export function MobileDNSRecord({ record, onCopy }: { record: DnsRecordEntry; on
   );
 }
 
-export function MobileAddressItem({ address, onDelete, onCopy }: { address: string; onDelete: (address: string) => void; onCopy: (text: string) => void }) {
+export function MobileAddressItem({ address, onDelete, onCopy }: { address: string; onDelete: (address: string) => void; onCopy: Tell }) {
   const { copied, copy } = useCopyHighlight();
   return (
     <Card withBorder padding="sm">
@@ -172,7 +170,7 @@ export function MobileAddressItem({ address, onDelete, onCopy }: { address: stri
             variant={copied ? "solid" : "outlined"}
             color={copied ? "success" : "neutral"}
             aria-label={`Copy ${address}`}
-            onClick={() => void copy("address", address).then(() => onCopy(`${address} copied`))}
+            onClick={() => void copy("address", address, `${address} copied`, onCopy)}
           >
             {copied ? <IconCheck size={16} /> : <IconCopy size={16} />}
           </ActionIcon>
@@ -332,7 +330,7 @@ export default function MobileDomainEdit() {
     );
   }
 
-  const copied = (text: string) => updateError(text, "success");
+  const copied: Tell = updateError;
 
   return (
     <Box maw={1000} mx="auto">

@@ -23,6 +23,7 @@ import { isValidDomain } from "../../Client/domainNames";
 import LoadingButton from "../../ReusableComponents/LoadingButton";
 import { useGlobalContext } from "../../Utils/GlobalContext";
 import { useClient } from "../../Utils/useClient";
+import type { Tell } from "../../Utils/copyToClipboard";
 import { useCopyHighlight } from "../useCopyHighlight";
 
 const INVALID_NAME = "Please enter a valid domain name (e.g., example.com, my-domain.net)";
@@ -70,12 +71,9 @@ function CopyButton({ field, text, copied, onCopy }: { field: string; text: stri
 }
 
 /** One record the wizard asks the user to publish, each field with its copy button. */
-export function DNSRecordCard({ record, onCopy }: { record: DomainSetupRecord; onCopy: (text: string) => void }) {
+export function DNSRecordCard({ record, onCopy }: { record: DomainSetupRecord; onCopy: Tell }) {
   const { copied, copy } = useCopyHighlight();
-  const copyField = async (field: string, text: string) => {
-    await copy(field, text);
-    onCopy(`${field} copied to clipboard`);
-  };
+  const copyField = (field: string, text: string) => copy(field, text, `${field} copied to clipboard`, onCopy);
   return (
     <Stack gap="sm" p="sm" style={{ border: "1px solid var(--mirvex-divider)", borderRadius: 8 }}>
       <Group justify="space-between">
@@ -236,7 +234,7 @@ export default function DomainSetupWizard({ open, onClose, onSuccess }: WizardPr
           <ScrollArea.Autosize mah={200} type="auto">
             <Stack>
               {records.map((r) => (
-                <DNSRecordCard key={r.value} record={r} onCopy={(text) => updateError(text, "success")} />
+                <DNSRecordCard key={r.value} record={r} onCopy={updateError} />
               ))}
             </Stack>
           </ScrollArea.Autosize>
