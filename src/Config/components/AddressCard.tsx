@@ -1,6 +1,6 @@
 import { ActionIcon, Badge, Box, Button, Card, Checkbox, Group, Stack, Text, TextInput, UnstyledButton } from "@mantine/core";
 import { IconArrowsExchange, IconCheck, IconCopy, IconEdit, IconMail, IconRefresh, IconTrash, IconX } from "@tabler/icons-react";
-import { useEffect, useState, type CSSProperties } from "react";
+import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { below } from "../../Utils/breakpoints";
 import { copyToClipboard } from "../../Utils/copyToClipboard";
 import { useMediaNow } from "../../Utils/useMediaNow";
@@ -46,6 +46,18 @@ function DisplayNameLine({
   const [editing, setEditing] = useState(false);
   const [text, setText] = useState(displayName ?? "");
   const [saving, setSaving] = useState(false);
+  // Closing the editor removes the focused field; the keyboard goes back to the button that opened it.
+  const opener = useRef<HTMLButtonElement>(null);
+  const refocus = useRef(false);
+  useEffect(() => {
+    if (editing || !refocus.current) return;
+    refocus.current = false;
+    opener.current?.focus();
+  }, [editing]);
+  const close = () => {
+    refocus.current = true;
+    setEditing(false);
+  };
 
   const open = () => {
     setText(displayName ?? "");
@@ -53,12 +65,12 @@ function DisplayNameLine({
   };
   const cancel = () => {
     setText(displayName ?? "");
-    setEditing(false);
+    close();
   };
   const save = async () => {
     setSaving(true);
     try {
-      if (await onSave(address, text.trim())) setEditing(false);
+      if (await onSave(address, text.trim())) close();
     } finally {
       setSaving(false);
     }
@@ -66,7 +78,11 @@ function DisplayNameLine({
 
   if (!editing) {
     return (
-      <UnstyledButton onClick={open} aria-label={displayName ? `${displayName}, edit display name of ${address}` : `Set display name of ${address}`}>
+      <UnstyledButton
+        ref={opener}
+        onClick={open}
+        aria-label={displayName ? `${displayName}, edit display name of ${address}` : `Set display name of ${address}`}
+      >
         <Group gap={4} wrap="nowrap">
           <IconEdit size={14} color={displayName ? "var(--mantine-color-primary-light-color)" : "var(--mantine-color-dimmed)"} />
           <Text size="sm" c={displayName ? "var(--mantine-color-primary-light-color)" : "dimmed"} style={{ overflowWrap: "anywhere" }}>

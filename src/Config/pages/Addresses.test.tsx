@@ -126,6 +126,18 @@ describe("the alias page", () => {
     expect(updateError).toHaveBeenLastCalledWith("Display name removed", "success");
   });
 
+  it.each([
+    ["Escape", "{Escape}"],
+    ["Enter", "Sales{Enter}"],
+  ])("puts the keyboard back on the display-name button when %s closes the editor", async (_, keys) => {
+    const { user } = page({ addresses: ["a@mirvex.test"] });
+    within(card("a@mirvex.test")).getByRole("button", { name: "Set display name of a@mirvex.test" }).focus();
+    await user.keyboard("{Enter}");
+    expect(within(card("a@mirvex.test")).getByRole("textbox")).toHaveFocus();
+    await user.keyboard(keys);
+    await waitFor(() => expect(within(card("a@mirvex.test")).getByRole("button", { name: /display name of a@mirvex\.test/ })).toHaveFocus());
+  });
+
   it("drops a regenerated address from the selection, and empties the selection when bulk selection is turned off", async () => {
     const { user } = page({ addresses: ["a@mirvex.test", "b@mirvex.test"] });
     await user.click(screen.getByRole("button", { name: "Bulk Select" }));
