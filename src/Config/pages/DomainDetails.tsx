@@ -43,6 +43,7 @@ import { below } from "../../Utils/breakpoints";
 import { useGlobalContext } from "../../Utils/GlobalContext";
 import { useClient, useClientState } from "../../Utils/useClient";
 import { useMediaNow } from "../../Utils/useMediaNow";
+import { domainOf, sameText } from "../addressRules";
 import { configPaths } from "../configPaths";
 import EmptyState from "../EmptyState";
 import { buildDnsRecords, domainFromParam, isFullyVerified, readDnsStatus, splitMx, type DnsRecordEntry } from "../domainRecords";
@@ -223,11 +224,10 @@ export default function MobileDomainEdit() {
   const reload = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(reload.current), []);
 
-  const lower = domain?.toLowerCase();
-  const held = !hasUser || (domains ?? []).some((d) => d.toLowerCase() === lower);
-  // Domains are case-insensitive, so an address counts under its domain in any letter case.
-  const addresses = (allAddresses ?? []).filter((a) => a.slice(a.indexOf("@") + 1).toLowerCase() === lower);
-  const isPrimary = !!domain && primary?.toLowerCase() === lower;
+  const held = !hasUser || (domains ?? []).some((d) => sameText(d, domain));
+  // Domains are case-insensitive, so an address counts under its domain in any letter case, as on the alias page.
+  const addresses = (allAddresses ?? []).filter((a) => sameText(domainOf(a), domain));
+  const isPrimary = sameText(primary, domain);
   const invalidRecordsCount = records.filter((r) => r.status === "invalid").length;
   const verified = isFullyVerified(info?.dns_status);
   const catchAll = info?.catch_all || "";
@@ -309,7 +309,7 @@ export default function MobileDomainEdit() {
     const res = await client.delete_address(address);
     report(res.success, res.success ? `Deleted ${address}` : String(res.data));
     // The service drops a catch-all with the address it named; the kept information follows.
-    if (res.success && catchAll.toLowerCase() === address.toLowerCase()) {
+    if (res.success && sameText(catchAll, address)) {
       setInfo((i) => ({ ...i, catch_all: "" }));
       setSelectedCatchAll("");
     }
