@@ -135,6 +135,8 @@ export default function DomainSetupWizard({ open, onClose, onSuccess }: WizardPr
   const [loading, setLoading] = useState(false);
   const [domainError, setDomainError] = useState<string | undefined>(undefined);
   const done = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // Between a registration and the reset, a second press would only be refused as a domain already held.
+  const [redirecting, setRedirecting] = useState(false);
   useEffect(() => () => clearTimeout(done.current), []);
 
   const records: DomainSetupRecord[] = proof ? [{ type: "TXT", label: "Domain Validation", host: proof.host, value: proof.value }] : [];
@@ -157,7 +159,7 @@ export default function DomainSetupWizard({ open, onClose, onSuccess }: WizardPr
   };
 
   const register = async () => {
-    if (!proof) return;
+    if (!proof || redirecting) return;
     setLoading(true);
     try {
       const res = await client.registerDomain(proof.domain);
@@ -167,7 +169,9 @@ export default function DomainSetupWizard({ open, onClose, onSuccess }: WizardPr
       }
       updateError("Domain registered successfully! Redirecting...", "success");
       const registered = proof.domain;
+      setRedirecting(true);
       done.current = setTimeout(() => {
+        setRedirecting(false);
         onSuccess(registered);
         onClose();
         setActiveStep(0);
@@ -245,10 +249,10 @@ export default function DomainSetupWizard({ open, onClose, onSuccess }: WizardPr
             Click &quot;Register Domain&quot; below. If it fails, wait a few minutes for DNS propagation and try again.
           </Alert>
           <SimpleGrid cols={{ base: 1, sm: 2 }} spacing="sm">
-            <Button variant="outlined" disabled={loading} onClick={() => setActiveStep(0)}>
+            <Button variant="outlined" disabled={loading || redirecting} onClick={() => setActiveStep(0)}>
               Back
             </Button>
-            <LoadingButton leftSection={<IconCheck size={16} />} loading={loading} onClick={register}>
+            <LoadingButton leftSection={<IconCheck size={16} />} loading={loading} disabled={redirecting} onClick={register}>
               {loading ? "Registering Domain..." : "Register Domain"}
             </LoadingButton>
           </SimpleGrid>
