@@ -22,6 +22,7 @@ import { preferenceRoutes } from "./routes/preferences";
 import { otpRoutes } from "./routes/otp";
 import { pushRoutes } from "./routes/push";
 import { recoveryRoutes } from "./routes/recovery";
+import { rsvpRoutes } from "./routes/rsvp";
 import { securityRoutes } from "./routes/security";
 import { attachmentRoutes } from "./routes/attachments";
 import { domainRoutes } from "./routes/domains";
@@ -64,6 +65,8 @@ export interface AppOptions {
   smtpRelay?: string;
   /** DNS servers ("host:port"); absent or empty means the system's. */
   dnsServers?: string[];
+  /** The address people open the client at, for links in mail; absent, the request's own. */
+  publicUrl?: string;
 }
 
 /** JSON bodies up to 1 MiB; routes that take more (mail, uploads) set their own limit. */
@@ -188,12 +191,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(otpRoutes(ctx));
   await app.register(pushRoutes(ctx));
   await app.register(mailRoutes(ctx));
-  await app.register(mailSendRoutes(ctx, createOutbound(opts.dataDir, opts.smtpRelay)));
+  const outbound = createOutbound(opts.dataDir, opts.smtpRelay);
+  await app.register(mailSendRoutes(ctx, outbound));
   await app.register(draftRoutes(ctx));
   await app.register(uploadRoutes(ctx));
   await app.register(attachmentRoutes(ctx));
   await app.register(importRoutes(ctx));
-  await app.register(calendarRoutes(ctx));
+  await app.register(calendarRoutes(ctx, outbound, opts.publicUrl));
+  await app.register(rsvpRoutes(ctx));
   await app.register(securityRoutes(ctx));
   removeStrayFiles(ctx);
   sweepMail(ctx);

@@ -27,6 +27,8 @@ export interface Config {
   serveSourceMaps: boolean;
   /** DNS servers ("host:port") for domain checks and mail authentication; empty means the system's. */
   dnsServers: string[];
+  /** The address people open the client at (https://mail.example.com), for links in mail. */
+  publicUrl?: string;
 }
 
 export const DEFAULT_MAIL_DOMAIN = "mirvex.test";
@@ -79,6 +81,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ...(env.MIRVEX_SMTP_RELAY ? { smtpRelay: env.MIRVEX_SMTP_RELAY } : {}),
     serveSourceMaps: env.MIRVEX_SERVE_SOURCE_MAPS === "true",
     dnsServers: parseDnsServers(env.MIRVEX_DNS_SERVERS),
+    ...(env.MIRVEX_PUBLIC_URL ? { publicUrl: env.MIRVEX_PUBLIC_URL } : {}),
   };
 }
 

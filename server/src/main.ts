@@ -21,6 +21,7 @@ const app = await buildApp({
   humanCheck: config.humanCheck,
   serveSourceMaps: config.serveSourceMaps,
   dnsServers: config.dnsServers,
+  publicUrl: config.publicUrl,
   totpKey: loadTotpKey(process.env.MIRVEX_TOTP_KEY, config.dataDir),
   logger: { level: process.env.LOG_LEVEL ?? "warn" },
 });

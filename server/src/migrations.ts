@@ -538,4 +538,18 @@ export const migrations: Migration[] = [
       CREATE INDEX security_events_user_at ON security_events(user_id, at);
     `,
   },
+  {
+    // Invitation answer links: one token per attendee and event, kept only as its SHA-256, valid
+    // until the event ends. Removing the attendee or the event removes the token.
+    version: 12,
+    up: `
+      CREATE TABLE calendar_invitations (
+        event_id INTEGER NOT NULL REFERENCES calendar_events(id) ON DELETE CASCADE,
+        email TEXT NOT NULL COLLATE NOCASE,
+        token_hash TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        PRIMARY KEY (event_id, email)
+      );
+    `,
+  },
 ];

@@ -28,5 +28,8 @@ export function standInForFile(overrides: Omit<NonNullable<Parameters<typeof sta
     get url() {
       return started().url;
     },
+    get dataDir() {
+      return started().dataDir;
+    },
   };
 }

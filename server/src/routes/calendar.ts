@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { isKnownZone, readInstant, wallClockAt } from "../../../src/Client/calendarDates";
 import { defaultCalendarSettings, MAX_ATTENDEES, MAX_DECLINE_MESSAGE, WEEKDAY_KEYS, type CalendarSettingsRecord } from "../../../src/Client/CalendarTypes";
 import {
@@ -16,6 +16,8 @@ import {
   type EventInput,
 } from "../calendarStore";
 import type { AppContext } from "../context";
+import { sendInvitations } from "../invitations";
+import type { Outbound } from "../outbound";
 import { isoNow } from "../context";
 import { sql } from "../db";
 import { address, bool, fail, line, object, ok, text, type FromSchema } from "../http";
@@ -154,8 +156,13 @@ function withinWorkingHours(s: CalendarSettingsRecord, start: number, end: numbe
   return a.hour * 60 + a.minute >= minutesOf(day.start_time) && b.hour * 60 + b.minute <= minutesOf(day.end_time);
 }
 
-export function calendarRoutes(ctx: AppContext): FastifyPluginAsync {
+/**
+ * Calendar routes. Invitation mail goes out through `outbound`; its answer links point at
+ * `publicUrl`, or at the address the organiser's request came to when none is configured.
+ */
+export function calendarRoutes(ctx: AppContext, outbound: Outbound, publicUrl?: string): FastifyPluginAsync {
   const { db } = ctx;
+  const originOf = (req: FastifyRequest) => publicUrl?.replace(/\/+$/, "") ?? `${req.protocol}://${req.host}`;
   const settingsOf = (user: number) => (readSettings(db, user) as CalendarSettingsRecord | undefined) ?? defaultSettings();
 
   /** The automatic answer the user's rules give an invitation, from the event as stored. */
@@ -228,7 +235,9 @@ export function calendarRoutes(ctx: AppContext): FastifyPluginAsync {
       const checked = checkEvent(req.body);
       if ("problem" in checked) return fail(checked.problem);
       const u = account(req);
-      return ok(createEvent(db, { id: u.id, email: u.email }, checked.input, checked.span, isoNow(ctx)));
+      const made = createEvent(db, { id: u.id, email: u.email }, checked.input, checked.span, isoNow(ctx));
+      await sendInvitations(ctx, outbound, u, made, originOf(req), req.log);
+      return ok(made);
     });
 
     app.get("/user/calendar/settings", async (req) => ok(settingsOf(account(req).id)));
@@ -283,7 +292,10 @@ export function calendarRoutes(ctx: AppContext): FastifyPluginAsync {
         const checked = checkEvent(req.body);
         if ("problem" in checked) return fail(checked.problem);
         const saved = updateEvent(db, user, req.params.id, checked.input, checked.span, isoNow(ctx));
-        if (saved) return ok(saved);
+        if (saved) {
+          await sendInvitations(ctx, outbound, account(req), saved, originOf(req), req.log);
+          return ok(saved);
+        }
         return visibleEvent(db, user, req.params.id) ? fail("Only the organizer can change this event") : fail("Event not found");
       },
     );
