@@ -5,7 +5,7 @@ import importX, { createNodeResolver } from "eslint-plugin-import-x";
 import globals from "globals";
 
 /** Screen folders: each is a feature that others reach only through its `index.ts`. */
-const FEATURES = ["SignIn", "SignUp", "Recovery", "Email", "Admin", "Config", "Security", "Calendar"];
+const FEATURES = ["SignIn", "SignUp", "Recovery", "Email", "Admin", "Config", "Security", "Calendar", "RSVP"];
 const at = (dir) => `./src/${dir}`;
 
 /**

@@ -4,11 +4,9 @@ import ICAL from "ical.js";
 import { randomBytes } from "node:crypto";
 import { Temporal } from "temporal-polyfill";
 import { readInstant } from "../../src/Client/calendarDates";
+import { RSVP_RESPONSES, type RsvpResponse } from "../../src/Client/CalendarTypes";
 import type { EventRecord } from "./calendarStore";
 import { encodeHeaderText, formatDate, formatMailbox, headerBlock, newMessageId } from "./mailStoreMime";
-
-export const RSVP_ANSWERS = ["accepted", "declined", "tentative"] as const;
-export type RsvpResponse = (typeof RSVP_ANSWERS)[number];
 
 const PARTSTAT: Record<string, string> = {
   pending: "NEEDS-ACTION",
@@ -23,9 +21,10 @@ export const eventUid = (eventId: number, mailDomain: string) => `event-${eventI
 /**
  * The answer link for one attendee. The token rides in the fragment, which browsers never send, so
  * it reaches no server log, proxy or Referer; the page reads it and takes it out of the address.
+ * The answer rides there too, so the link check's query-free copy of the link still works.
  */
 export function answerLink(origin: string, eventId: number, response: RsvpResponse, token: string): string {
-  return `${origin}/rsvp/${eventId}?response=${response}#token=${encodeURIComponent(token)}`;
+  return `${origin}/rsvp/${eventId}#response=${response}&token=${encodeURIComponent(token)}`;
 }
 
 const utcTime = (ms: number) => {
@@ -158,7 +157,7 @@ const LINK_LABELS: Record<RsvpResponse, string> = { accepted: "Accept", declined
 /** The whole message for one attendee, with that attendee's own answer links. */
 export function invitationMessage(input: InvitationInput & { to: string; origin: string; token: string }): Buffer {
   const { event, organizerName } = input;
-  const links = RSVP_ANSWERS.map((r) => ({ label: LINK_LABELS[r], url: answerLink(input.origin, Number(event.id), r, input.token) }));
+  const links = RSVP_RESPONSES.map((r) => ({ label: LINK_LABELS[r], url: answerLink(input.origin, Number(event.id), r, input.token) }));
   const when = whenText(event);
   const who = organizerName ? `${organizerName} <${event.organizer}>` : event.organizer;
   const text = [

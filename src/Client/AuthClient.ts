@@ -12,6 +12,7 @@ import {
 import { EmailClient } from "./EmailClient";
 import type { EncryptionVault, KeyBundle, RawKeys } from "./EncryptionVault";
 import { BiometricAuthService } from "./BiometricAuthService";
+import type { ExternalInvitation, RsvpResponse } from "./CalendarTypes";
 import { MobileConfig } from "./MobileConfig";
 import { PushNotificationService } from "./PushNotificationService";
 import type { RecoveryBlobs, RecoveryStart } from "./RecoveryPhrase";
@@ -365,10 +366,22 @@ export class AuthClient extends EmailClient {
   async rsvpToEventExternal(
     eventId: number | string,
     token: string,
-    response: "accepted" | "declined" | "tentative",
+    response: RsvpResponse,
   ): Promise<ApiResult<{ message?: string; event_title?: string; attendee_email?: string }>> {
     try {
       return readAnswer(await this.httpClient.post("/auth/emailrsvp", { event_id: eventId, token, response }), "RSVP failed");
+    } catch (err) {
+      return returnError(failureText(err, "RSVP failed"));
+    }
+  }
+
+  /** The invitation an e-mailed link stands for, shown before anything is answered; no session needed. */
+  async getInvitationExternal(eventId: number | string, token: string): Promise<ApiResult<ExternalInvitation>> {
+    try {
+      const answer = readAnswer<ExternalInvitation>(await this.httpClient.post("/auth/emailrsvp/event", { event_id: eventId, token }), "RSVP failed");
+      if (answer.success && (typeof answer.data !== "object" || answer.data === null || typeof answer.data.title !== "string"))
+        return returnError("RSVP failed");
+      return answer;
     } catch (err) {
       return returnError(failureText(err, "RSVP failed"));
     }

@@ -139,3 +139,20 @@ export interface RsvpAnswer {
   response: "accepted" | "declined" | "tentative";
   comment?: string;
 }
+
+export const RSVP_RESPONSES = ["accepted", "declined", "tentative"] as const;
+export type RsvpResponse = (typeof RSVP_RESPONSES)[number];
+
+/** The invitation an answer link stands for, as POST /auth/emailrsvp/event shows it to the invitee. */
+export interface ExternalInvitation {
+  title: string;
+  start_time: string;
+  end_time: string;
+  all_day: boolean;
+  timezone: string;
+  location: string;
+  organizer: string;
+  /** The invitee's answer as it stands. */
+  status: AttendeeStatus | string;
+  attendee_email: string;
+}

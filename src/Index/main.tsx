@@ -2,13 +2,15 @@ import "../scrollGuard";
 import "@mantine/core/styles.css";
 import "./base.css";
 import { MantineProvider } from "@mantine/core";
-import { StrictMode } from "react";
+import { lazy, StrictMode, Suspense } from "react";
 import { createRoot } from "react-dom/client";
 import { BrowserRouter, Navigate, Route, Routes } from "react-router";
 import App from "./App";
 import LinkConfirm from "./LinkConfirm";
-import PendingScreen from "./PendingScreen";
 import { mirvexCssVariables, mirvexTheme } from "./mirvexTheme";
+
+// The invitation answer page is a unit of its own: people open it from a mail, most of them never signed in.
+const RSVPStandalone = lazy(() => import("../RSVP").then((m) => ({ default: m.RSVPStandalone })));
 
 createRoot(document.getElementById("root")!).render(
   <StrictMode>
@@ -18,8 +20,15 @@ createRoot(document.getElementById("root")!).render(
           <Route index element={<Navigate to="app" />} />
           <Route path="app/*" element={<App />} />
           <Route path="link" element={<LinkConfirm />} />
-          {/* The invitation answer needs no sign-in; its page comes with the calendar. */}
-          <Route path="rsvp/:eventId" element={<PendingScreen name="Invitation" />} />
+          {/* The invitation answer needs no sign-in. */}
+          <Route
+            path="rsvp/:eventId"
+            element={
+              <Suspense>
+                <RSVPStandalone />
+              </Suspense>
+            }
+          />
           <Route path="*" element={<Navigate to="/" />} />
         </Routes>
       </BrowserRouter>

@@ -89,7 +89,7 @@ function calendarPart(mail: ParsedMail): string {
 }
 
 const tokenOf = (text: string, response: string) => {
-  const m = new RegExp(`https://mail\\.example\\.test/rsvp/(\\d+)\\?response=${response}#token=([A-Za-z0-9_-]+)`).exec(text);
+  const m = new RegExp(`https://mail\\.example\\.test/rsvp/(\\d+)#response=${response}&token=([A-Za-z0-9_-]+)`).exec(text);
   if (!m) throw new Error(`no ${response} link`);
   return { eventId: Number(m[1]), token: decodeURIComponent(m[2]) };
 };
@@ -136,7 +136,7 @@ describe("invitation mail", () => {
 
     for (const r of ["accepted", "declined", "tentative"]) expect(tokenOf(mail.text ?? "", r).eventId).toBe(id);
     // The token never travels in a query string: it is in the fragment only.
-    expect(mail.text).not.toMatch(/[?&]token=/);
+    expect(mail.text).not.toMatch(/\?[^#\s]*token=/);
   });
 
   it("writes an all-day event as dates with an exclusive end", async () => {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
 import { fail, object, ok, text, type FromSchema } from "../http";
-import { RSVP_ANSWERS } from "../invitationMail";
+import { RSVP_RESPONSES } from "../../../src/Client/CalendarTypes";
 import { answerInvitation, invitationHolder, invitedEvent } from "../invitationsStore";
 import { Throttle, waitText } from "../throttle";
 
@@ -17,7 +17,7 @@ const eventId = {
   ],
 } as const;
 const lookSchema = object({ event_id: eventId, token: text(200, 1) });
-const answerSchema = object({ event_id: eventId, token: text(200, 1), response: { type: "string", enum: RSVP_ANSWERS } as const });
+const answerSchema = object({ event_id: eventId, token: text(200, 1), response: { type: "string", enum: RSVP_RESPONSES } as const });
 
 const INVALID = "This invitation link is not valid or has expired";
 
