@@ -12,6 +12,7 @@ import { CalendarGrid } from "./components/CalendarGrid";
 import { CalendarSettings } from "./components/CalendarSettings";
 import { EventList } from "./components/EventList";
 import { EventModal } from "./components/EventModal";
+import { AllowNotificationsButton, ReminderStatusChip } from "./components/ReminderStatus";
 import { formatRangeTitle, isOwnAddress } from "./utils/calendarFormat";
 import { useUserTimezone } from "./utils/userTimezone";
 
@@ -222,6 +223,7 @@ export function CalendarApp() {
               Calendar
             </Title>
             {todayEventsCount > 0 && <Badge>{todayEventsCount}</Badge>}
+            <ReminderStatusChip />
           </Group>
           <ActionIcon variant="subtle" aria-label="Calendar actions" onClick={() => setDrawerOpen(true)}>
             <IconMenu2 />
@@ -238,8 +240,10 @@ export function CalendarApp() {
               Calendar
             </Title>
             {todayEventsCount > 0 && <Badge>{todayEventsCount} today</Badge>}
+            <ReminderStatusChip />
           </Group>
           <Group>
+            <AllowNotificationsButton />
             <Button variant="default" onClick={goToToday}>
               Today
             </Button>
@@ -314,6 +318,7 @@ export function CalendarApp() {
           <Button variant="light" color={settingsError ? "danger" : undefined} onClick={() => void handleSettingsClick()}>
             Settings
           </Button>
+          <AllowNotificationsButton fullWidth />
           <Divider />
           <Button variant="subtle" onClick={goBackToInbox}>
             Back to Inbox

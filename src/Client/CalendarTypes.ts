@@ -89,6 +89,8 @@ export interface CalendarSettingsRecord {
   privacy_settings: CalendarPrivacySettings;
 }
 
+/** The longest lead time of an event's reminder (four weeks); the service rejects longer ones. */
+export const MAX_REMINDER_MINUTES = 40_320;
 /** The most attendees one event may list; the service rejects larger lists. */
 export const MAX_ATTENDEES = 100;
 /** The auto-decline message goes into mail to outside organisers, so it is kept short. */

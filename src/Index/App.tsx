@@ -1,6 +1,7 @@
 import { lazy, Suspense, useCallback, useEffect, useEffectEvent, useState, type ReactNode } from "react";
 import { Navigate, Route, Routes, useLocation, useNavigate } from "react-router";
 import { MobileAppInitializer } from "../Client/MobileAppInitializer";
+import { getReminderService } from "../Utils/CalendarReminderService";
 import { GlobalContext, type MessageColor } from "../Utils/GlobalContext";
 import { StatefulMirvexClient, type ClientSnapshot } from "../Utils/StatefulClient";
 import { ClientContext } from "../Utils/useClient";
@@ -82,6 +83,14 @@ export default function App() {
       client.stopUpdate(listener);
     };
   }, [client]);
+
+  // Reminders run whenever someone is signed in, however they got there; no page stops them.
+  const signedIn = copy.logged;
+  useEffect(() => {
+    const reminders = getReminderService(client);
+    if (signedIn) reminders.start();
+    else reminders.stop();
+  }, [client, signedIn]);
 
   if (checkingAuth) {
     return authVerifiedThisSession ? <Box h="100vh" bg="var(--mantine-color-body)" /> : <SplashScreen />;

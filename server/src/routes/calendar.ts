@@ -1,6 +1,13 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { isKnownZone, readInstant, wallClockAt } from "../../../src/Client/calendarDates";
-import { defaultCalendarSettings, MAX_ATTENDEES, MAX_DECLINE_MESSAGE, WEEKDAY_KEYS, type CalendarSettingsRecord } from "../../../src/Client/CalendarTypes";
+import {
+  defaultCalendarSettings,
+  MAX_ATTENDEES,
+  MAX_DECLINE_MESSAGE,
+  MAX_REMINDER_MINUTES,
+  WEEKDAY_KEYS,
+  type CalendarSettingsRecord,
+} from "../../../src/Client/CalendarTypes";
 import {
   answerAsAttendee,
   createEvent,
@@ -72,7 +79,7 @@ const eventSchema = object({
     items: object(
       {
         method: oneOf("email", "notification"),
-        minutes: integer(0, 40_320),
+        minutes: integer(0, MAX_REMINDER_MINUTES),
         sent: bool,
       },
       ["sent"],

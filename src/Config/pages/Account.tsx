@@ -11,7 +11,7 @@ import { copyToClipboard } from "../../Utils/copyToClipboard";
 import { useGlobalContext } from "../../Utils/GlobalContext";
 import { useClient, useClientState, useReportResult } from "../../Utils/useClient";
 import { fileSizeMb, nameProblem, PstImportOptions } from "../accountRules";
-import { fetchNotificationPreferences, saveNotificationPreferences } from "../notificationPreferences";
+import { fetchNotificationPreferences, saveNotificationPreferences } from "../../Utils/notificationPreferences";
 import { DeleteAccountDialog, PasswordDialog, SavePhraseDialog, TotpSetupDialog } from "./accountDialogs";
 
 /** "loading", "unknown" (the read failed: offer a retry, never "Set Up"), or whether a phrase is set. */

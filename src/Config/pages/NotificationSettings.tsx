@@ -3,7 +3,7 @@ import { useEffect, useState } from "react";
 import { MobileConfig } from "../../Client/MobileConfig";
 import { useGlobalContext } from "../../Utils/GlobalContext";
 import { useClient } from "../../Utils/useClient";
-import { fetchNotificationPreferences, saveNotificationPreferences, type NotificationPreferences } from "../notificationPreferences";
+import { fetchNotificationPreferences, saveNotificationPreferences, type NotificationPreferences } from "../../Utils/notificationPreferences";
 
 type Flag = "hide_metadata" | "new_emails" | "security" | "calendar";
 
