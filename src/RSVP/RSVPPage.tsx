@@ -150,9 +150,7 @@ export default function RSVPPage() {
                 {view.invitation.status !== "pending" && view.invitation.status !== response && ` (now ${view.invitation.status})`}
               </Text>
               <Group>
-                <LoadingButton color={answer.color} onClick={confirm}>
-                  {`Confirm: ${answer.label}`}
-                </LoadingButton>
+                <LoadingButton onClick={confirm}>{`Confirm: ${answer.label}`}</LoadingButton>
                 <CloseButton />
               </Group>
             </Stack>
