@@ -15,7 +15,8 @@ const rangeRequests = (page: Page) => {
   const seen: URLSearchParams[] = [];
   page.on("request", (r: Request) => {
     const u = new URL(r.url());
-    if (r.method() === "GET" && u.pathname === "/user/calendar") seen.push(u.searchParams);
+    // The reminder service reads its own window (pages of 100); only the page's loads count here.
+    if (r.method() === "GET" && u.pathname === "/user/calendar" && u.searchParams.get("page_size") !== "100") seen.push(u.searchParams);
   });
   return seen;
 };

@@ -9,7 +9,8 @@ import path from "node:path";
 import type { BrowserContextOptions, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { dateAt, instantOf } from "../src/Client/calendarDates";
-import type { CalendarEventFields, EventAttendee } from "../src/Client/CalendarTypes";
+import type { CalendarEventFields } from "../src/Client/CalendarTypes";
+import { eventFields, pendingAttendee } from "../src/test/records";
 import { seriousViolations } from "./axe";
 import { signIn, startStandIn } from "./fixture";
 
@@ -22,22 +23,15 @@ function tenOClock(daysAhead: number): number {
   return instantOf({ ...dateAt(Date.now() + daysAhead * DAY, ZONE), hour: 10, minute: 0, second: 0 }, ZONE);
 }
 
-const fields = (start: number, extra: Partial<CalendarEventFields> = {}): CalendarEventFields => ({
-  title: "Standup",
-  description: "",
-  location: "Room 4",
-  start_time: new Date(start).toISOString(),
-  end_time: new Date(start + 30 * 60_000).toISOString(),
-  all_day: false,
-  timezone: ZONE,
-  visibility: "private",
-  priority: "normal",
-  color: "#2563eb",
-  attendees: [],
-  reminders: [],
-  ...extra,
-});
-const attendee = (email: string): EventAttendee => ({ email, role: "required", status: "pending", is_optional: false });
+const fields = (start: number, extra: Partial<CalendarEventFields> = {}): CalendarEventFields =>
+  eventFields({
+    location: "Room 4",
+    start_time: new Date(start).toISOString(),
+    end_time: new Date(start + 30 * 60_000).toISOString(),
+    timezone: ZONE,
+    ...extra,
+  });
+const attendee = pendingAttendee;
 
 /** The newest answer link of that kind in the outbox. */
 async function outboxLink(response: string): Promise<string> {

@@ -26,9 +26,10 @@ describe("app shell", () => {
   it("an invitation answer link opens its own page without a sign-in or a session check", async () => {
     const { page } = await standIn.open();
     const checks: string[] = [];
-    page.on("request", (r) => r.url().includes("/auth/") && checks.push(r.url()));
-    await page.goto("/rsvp/42?token=abc&response=accepted");
-    await page.getByRole("heading", { name: "Invitation" }).waitFor();
+    page.on("request", (r) => r.url().includes("/auth/check") && checks.push(r.url()));
+    await page.goto("/rsvp/42#response=accepted&token=abc");
+    // The made-up token stands for no invitation.
+    await page.getByRole("heading", { name: "❌ RSVP Error" }).waitFor();
     expect(new URL(page.url()).pathname).toBe("/rsvp/42");
     expect(checks).toEqual([]);
   });

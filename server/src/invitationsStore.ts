@@ -1,6 +1,7 @@
 // Answer links of calendar invitations. A token is handed out once, in the invitation mail, and
 // kept here only as its SHA-256; it stands for one attendee of one event until the event ends.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import type { ExternalInvitation } from "../../src/Client/CalendarTypes";
 import { sql, tx, type DB } from "./db";
 
 const digest = (token: string) => createHash("sha256").update(token, "utf8").digest();
@@ -58,17 +59,8 @@ export function withdrawInvitation(db: DB, eventId: number, email: string): void
   sql(db, "DELETE FROM calendar_invitations WHERE event_id = ? AND email = ?").run(eventId, email);
 }
 
-export interface InvitedEvent {
-  title: string;
-  start_time: string;
-  end_time: string;
-  all_day: boolean;
-  timezone: string;
-  location: string;
-  organizer: string;
-  /** The attendee's answer as it stands. */
-  status: string;
-}
+/** The event as the answer page shows it, less the address, which the caller knows. */
+export type InvitedEvent = Omit<ExternalInvitation, "attendee_email">;
 
 /** The event as the invited address sees it on the answer page; undefined once the address is no longer listed. */
 export function invitedEvent(db: DB, eventId: number, email: string): InvitedEvent | undefined {

@@ -1,25 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CalendarEvent } from "../Client/CalendarTypes";
+import { calendarEvent } from "../test/records";
 import { CalendarReminderService, CHECK_INTERVAL } from "./CalendarReminderService";
 
 const START = Date.parse("2026-05-06T10:00:00Z");
 const hostile = '<img src=x onerror="alert(1)">';
-const event: CalendarEvent = {
+const event: CalendarEvent = calendarEvent({
   id: 9,
   title: hostile,
-  description: "",
-  location: "",
   start_time: new Date(START).toISOString(),
   end_time: new Date(START + 1800_000).toISOString(),
-  all_day: false,
-  timezone: "UTC",
-  visibility: "private",
-  priority: "normal",
-  color: "#2563eb",
-  organizer: "a@x.test",
-  attendees: [],
   reminders: [{ method: "email", minutes: 15, sent: false }],
-};
+});
 
 const shown: { title: string; options?: NotificationOptions }[] = [];
 let permission: NotificationPermission = "granted";

@@ -1,24 +1,14 @@
 import { describe, expect, it } from "vitest";
 import type { CalendarEvent, EventReminder } from "../Client/CalendarTypes";
+import { calendarEvent } from "../test/records";
 import { dueReminders, FiredReminders, formatTime, formatTimeUntil, reminderTexts, reminderWindow } from "./reminderSchedule";
 
-const event = (start: string, reminders: Partial<EventReminder>[], extra: Partial<CalendarEvent> = {}): CalendarEvent => ({
-  id: 7,
-  title: "Standup",
-  description: "",
-  location: "",
-  start_time: start,
-  end_time: new Date(Date.parse(start) + 1800_000).toISOString(),
-  all_day: false,
-  timezone: "UTC",
-  visibility: "private",
-  priority: "normal",
-  color: "#2563eb",
-  organizer: "a@x.test",
-  attendees: [],
-  reminders: reminders.map((r) => ({ method: "notification", minutes: 15, sent: false, ...r })),
-  ...extra,
-});
+const event = (start: string, reminders: Partial<EventReminder>[]): CalendarEvent =>
+  calendarEvent({
+    start_time: start,
+    end_time: new Date(Date.parse(start) + 1800_000).toISOString(),
+    reminders: reminders.map((r) => ({ method: "notification", minutes: 15, sent: false, ...r })),
+  });
 const at = (hms: string) => Date.parse(`2026-05-06T${hms}Z`);
 const standup = event("2026-05-06T10:00:00.000Z", [{}]);
 const nothingFired = () => false;

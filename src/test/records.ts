@@ -2,6 +2,7 @@
 // type asks for with a plain value, so a test names only what it is about and a misspelt field
 // fails to compile.
 import type { AttachmentRecord, EmailRecord, ParsedEmail, UserRecord } from "../Client/ApiTypes";
+import type { CalendarEvent, CalendarEventFields, EventAttendee } from "../Client/CalendarTypes";
 
 /** A mail record's overrides; `content` is merged into the default parse rather than replacing it. */
 export type EmailOverrides = Partial<Omit<EmailRecord, "content">> & {
@@ -86,3 +87,30 @@ export function attachment(overrides: Partial<AttachmentRecord> = {}): Attachmen
     ...overrides,
   };
 }
+
+/** The fields of a half-hour event in UTC, with no attendees or reminders. */
+export function eventFields(overrides: Partial<CalendarEventFields> = {}): CalendarEventFields {
+  return {
+    title: "Standup",
+    description: "",
+    location: "",
+    start_time: "2026-05-06T10:00:00.000Z",
+    end_time: "2026-05-06T10:30:00.000Z",
+    all_day: false,
+    timezone: "UTC",
+    visibility: "private",
+    priority: "normal",
+    color: "#2563eb",
+    attendees: [],
+    reminders: [],
+    ...overrides,
+  };
+}
+
+/** An event as the service answers it. */
+export function calendarEvent(overrides: Partial<CalendarEvent> = {}): CalendarEvent {
+  return { id: 7, organizer: "a@x.test", ...eventFields(), ...overrides };
+}
+
+/** A required attendee who has not answered. */
+export const pendingAttendee = (email: string): EventAttendee => ({ email, role: "required", status: "pending", is_optional: false });

@@ -2,6 +2,8 @@ import { simpleParser, type ParsedMail } from "mailparser";
 import fs from "node:fs";
 import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
+import type { CalendarEventFields } from "../../../src/Client/CalendarTypes";
+import { eventFields, pendingAttendee } from "../../../src/test/records";
 import { answer } from "../../test/agent";
 import { openRecord, signedInUser, vaultUser, type TestUser, type VaultUser } from "../../test/fixtures";
 import { standInForFile } from "../../test/standInForFile";
@@ -16,22 +18,17 @@ beforeAll(async () => {
 });
 
 // The stand-in's clock starts at 2030-01-01 12:00 UTC; these events lie ahead of it.
-const event = (extra: object = {}) => ({
-  title: "Design review",
-  description: "Bring sketches",
-  location: "Room 4",
-  start_time: "2030-05-06T07:00:00.000Z",
-  end_time: "2030-05-06T08:30:00.000Z",
-  all_day: false,
-  timezone: "Europe/Berlin",
-  visibility: "private",
-  priority: "normal",
-  color: "#2563eb",
-  attendees: [] as object[],
-  reminders: [] as object[],
-  ...extra,
-});
-const attendee = (email: string) => ({ email, role: "required", status: "pending", is_optional: false });
+const event = (extra: Partial<CalendarEventFields> = {}) =>
+  eventFields({
+    title: "Design review",
+    description: "Bring sketches",
+    location: "Room 4",
+    start_time: "2030-05-06T07:00:00.000Z",
+    end_time: "2030-05-06T08:30:00.000Z",
+    timezone: "Europe/Berlin",
+    ...extra,
+  });
+const attendee = pendingAttendee;
 
 const outbox = {
   dir: () => outboxDir(s.dataDir),
