@@ -189,4 +189,36 @@ describe("answering from an invitation link", () => {
       response: "accepted",
     });
   });
+
+  const invitation = {
+    title: "Party",
+    start_time: "2030-05-06T07:00:00.000Z",
+    end_time: "2030-05-06T08:00:00.000Z",
+    all_day: false,
+    timezone: "UTC",
+    location: "",
+    organizer: "o@x.test",
+    status: "pending",
+    attendee_email: "g@x.test",
+  };
+  it.each([
+    [
+      { success: true, data: invitation },
+      { success: true, data: invitation },
+    ],
+    [
+      { success: true, data: "ok" },
+      { success: false, data: "RSVP failed" },
+    ],
+    [{ data: invitation }, { success: false, data: "RSVP failed" }],
+    [
+      { success: false, data: "This invitation link is not valid or has expired" },
+      { success: false, data: "This invitation link is not valid or has expired" },
+    ],
+  ])("the invitation behind a link, from %j, is %j", async (out, result) => {
+    const client = new MirvexClient();
+    const seen = routeRequests(client, { "POST /auth/emailrsvp/event": () => out });
+    expect(await client.getInvitationExternal("12", "T")).toEqual(result);
+    expect(seen[0].body).toEqual({ event_id: "12", token: "T" });
+  });
 });

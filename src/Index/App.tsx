@@ -1,7 +1,6 @@
 import { lazy, Suspense, useCallback, useEffect, useEffectEvent, useState, type ReactNode } from "react";
 import { Navigate, Route, Routes, useLocation, useNavigate } from "react-router";
 import { MobileAppInitializer } from "../Client/MobileAppInitializer";
-import { getReminderService } from "../Utils/CalendarReminderService";
 import { GlobalContext, type MessageColor } from "../Utils/GlobalContext";
 import { StatefulMirvexClient, type ClientSnapshot } from "../Utils/StatefulClient";
 import { ClientContext } from "../Utils/useClient";
@@ -87,9 +86,9 @@ export default function App() {
   // Reminders run whenever someone is signed in, however they got there; no page stops them.
   const signedIn = copy.logged;
   useEffect(() => {
-    const reminders = getReminderService(client);
-    if (signedIn) reminders.start();
-    else reminders.stop();
+    // Loaded once someone is signed in, so the sign-in page goes without it.
+    if (!signedIn) return;
+    void import("../Utils/CalendarReminderService").then(({ getReminderService }) => getReminderService(client).start());
   }, [client, signedIn]);
 
   if (checkingAuth) {
