@@ -11,6 +11,7 @@ import { describe, expect, it } from "vitest";
 import { dateAt, instantOf } from "../src/Client/calendarDates";
 import type { CalendarEventFields } from "../src/Client/CalendarTypes";
 import { eventFields, pendingAttendee } from "../src/test/records";
+import { CHECK_INTERVAL } from "../src/Utils/CalendarReminderService";
 import { seriousViolations } from "./axe";
 import { signIn, startStandIn } from "./fixture";
 
@@ -57,7 +58,10 @@ describe("invitations", () => {
 
     const org = await standIn.open(desktop);
     await signIn(org.page, organiser.username);
+    // The page's own first load (the reminder service reads pages of 100) ends before the dialog opens.
+    const loaded = org.page.waitForResponse((r) => r.url().includes("/user/calendar?") && !r.url().includes("page_size=100"));
     await org.page.goto("/app/calendar");
+    await loaded;
     await org.page.getByRole("button", { name: "New Event" }).click();
     const dialog = org.page.getByRole("dialog", { name: "Create Event" });
     await dialog.getByRole("textbox", { name: "Title" }).fill("Planning <b>day</b>");
@@ -210,10 +214,12 @@ describe("reminders", () => {
     const { organiser, start, id } = await standupWithReminder(`rem${permission.slice(0, 1)}`);
     const { page } = await openCalendarAt(organiser.username, start - 16 * 60_000, permission);
     expect(await page.evaluate(() => Notification.permission)).toBe(permission);
-    await page.clock.fastForward("00:50");
+    // The checks up to five seconds before the reminder's moment find nothing due.
+    const pageNow = await page.evaluate(() => Date.now());
+    await page.clock.runFor(start - 15 * 60_000 - 5000 - pageNow);
     expect(await notice(page).count()).toBe(0);
-
-    await page.clock.fastForward("00:15");
+    // Checks run every half minute: the first one past the moment gives the reminder.
+    await page.clock.runFor(CHECK_INTERVAL + 10_000);
     await notice(page).getByText("Calendar Reminder: Standup").waitFor();
     expect((await notice(page).textContent())?.replace(/\s/g, " ")).toContain("Standup starts 15 minutes at 10:00 AM");
     await page.getByText("1 pending").waitFor();
@@ -231,7 +237,7 @@ describe("reminders", () => {
         : [],
     );
     await page.screenshot({ path: `/tmp/reminder-${permission}.png` });
-    await page.clock.fastForward("00:09");
+    await page.clock.runFor(9000);
     await notice(page).waitFor({ state: "detached" });
   });
 
