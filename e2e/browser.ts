@@ -124,14 +124,30 @@ export async function newPage(
 /** A phone: 390 × 844, touch, the mobile viewport. */
 export const PHONE: BrowserContextOptions = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 
+/** One finger on the screen through the browser's own touch input: put down, moved, lifted. */
+export async function finger(page: Page, from: { x: number; y: number }) {
+  const cdp = await page.context().newCDPSession(page);
+  let at = { ...from };
+  const send = (type: "touchStart" | "touchMove", p: { x: number; y: number }) =>
+    cdp.send("Input.dispatchTouchEvent", { type, touchPoints: [{ x: p.x, y: p.y, id: 1 }] });
+  await send("touchStart", at);
+  return {
+    /** Moves by (dx, dy) in even steps. */
+    async move(dx: number, dy: number, steps = 8) {
+      const start = at;
+      for (let i = 1; i <= steps; i++) await send("touchMove", { x: start.x + (dx * i) / steps, y: start.y + (dy * i) / steps });
+      at = { x: start.x + dx, y: start.y + dy };
+    },
+    async lift() {
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      await cdp.detach();
+    },
+  };
+}
+
 /** A horizontal finger swipe across the screen, through the browser's own touch input. */
 export async function swipe(page: Page, from: { x: number; y: number }, dx: number, steps = 8): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const point = (x: number) => [{ x, y: from.y, id: 1 }];
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(from.x) });
-  for (let i = 1; i <= steps; i++) {
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: point(from.x + (dx * i) / steps) });
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
+  const f = await finger(page, from);
+  await f.move(dx, 0, steps);
+  await f.lift();
 }

@@ -1,6 +1,6 @@
-import { ActionIcon, Box, Drawer, Group, Text } from "@mantine/core";
+import { ActionIcon, Box, Drawer, Group, Text, UnstyledButton } from "@mantine/core";
 import { useMediaQuery } from "@mantine/hooks";
-import { IconMenu2 } from "@tabler/icons-react";
+import { IconMenu2, IconPencil } from "@tabler/icons-react";
 import { lazy, Suspense, useCallback, useEffect, useEffectEvent, useState } from "react";
 import { useNavigate, useParams } from "react-router";
 import { OnboardingPopup } from "../SignUp";
@@ -10,11 +10,13 @@ import { useGlobalContext } from "../Utils/GlobalContext";
 import { useClient, useClientState } from "../Utils/useClient";
 import Header from "./components/Header";
 import Layout from "./components/Layout";
+import classes from "./components/Layout.module.css";
 import ListArea from "./components/ListArea";
 import { MailReader, useReaderCode, type ReaderProps } from "./components/MailReader";
 import EmailList from "./components/Mails";
 import Navigation from "./components/Navigation";
 import { PaneHead, Pager, titleOf } from "./components/PaneHead";
+import PullIndicator from "./components/PullIndicator";
 import PurgeDialog from "./components/PurgeDialog";
 import UndoBar from "./components/UndoBar";
 import { useBulkActions, useLabelMenu } from "./components/useBulkActions";
@@ -22,6 +24,7 @@ import { pageOf, useMailboxLoad } from "./components/useMailboxLoad";
 import { useMailboxKeys } from "./components/useMailboxKeys";
 import { useMailEvents } from "./components/useMailEvents";
 import { useOnboarding } from "./components/useOnboarding";
+import { useDrawerSwipe, usePullToRefresh, useReaderSwipeBack } from "./components/usePhoneGestures";
 import { announceReadState, useOpenMessage } from "./components/useOpenMessage";
 import { useSelection } from "./components/useSelection";
 import { useUndo } from "./components/useUndo";
@@ -83,6 +86,13 @@ export default function EmailExample() {
   // Below md there is no reading column, so an open message always takes the whole screen.
   const narrow = useMediaQuery(below("md")) ?? false;
   const phoneReader = expanded && (opened.mobileEmailView || narrow);
+  const pull = usePullToRefresh(reload);
+  const drawerSwipe = useDrawerSwipe(() => setMobileNavOpen(true), narrow && !phoneReader);
+  const readerSwipe = useReaderSwipeBack(closeMessage);
+  const startComposing = () => {
+    composer.mount();
+    setOpen(true);
+  };
   const readerProps = (mobile: boolean): ReaderProps => ({
     email: emails[opened.selectedEmail],
     onClose: mobile ? closeMessage : () => opened.setSelectedEmail(-1),
@@ -92,11 +102,12 @@ export default function EmailExample() {
     showUndo: undo.showUndo,
     threadEmails: opened.threadEmails,
     isMobile: mobile,
+    isSwiping: mobile && readerSwipe.swiping,
   });
 
   return (
     <>
-      <Layout.Root threeColumns={expanded && !emailView && !phoneReader}>
+      <Layout.Root ref={drawerSwipe} threeColumns={expanded && !emailView && !phoneReader}>
         <Layout.Header>
           <Header search={search} setSearch={setSearch} address={address} setAddress={setAddress} />
         </Layout.Header>
@@ -104,12 +115,15 @@ export default function EmailExample() {
           <Navigation address={address} />
         </Layout.SideNav>
         {!(expanded && emailView) && (
-          <Layout.SidePane>
+          <Layout.SidePane ref={pull.refs.container}>
             <Group hiddenFrom="md" justify="space-between" p="xs" wrap="nowrap">
               <ActionIcon variant="plain" color="neutral" aria-label="Open navigation" onClick={() => setMobileNavOpen(true)}>
                 <IconMenu2 size={20} />
               </ActionIcon>
-              <Text fw={700}>{titleOf(tag).title}</Text>
+              {/* The title takes the list back to its top. */}
+              <UnstyledButton onClick={pull.scrollToTop}>
+                <Text fw={700}>{titleOf(tag).title}</Text>
+              </UnstyledButton>
               <Box w={28} />
             </Group>
             <PaneHead
@@ -125,31 +139,33 @@ export default function EmailExample() {
               filter={toggleFilter}
               setFilter={setToggleFilter}
               reload={reload}
-              compose={() => {
-                composer.mount();
-                setOpen(true);
-              }}
+              compose={startComposing}
               threadingEnabled={threadingEnabled}
               toggleThreading={() => setThreadingEnabled((v) => !v)}
             />
-            <ListArea loading={loading} loadError={loadError} empty={emails.length === 0} retry={reload}>
-              <EmailList
-                selectedEmail={opened.selectedEmail}
-                selectEmail={opened.selectEmail}
-                checkedEmails={selection.checkedEmails}
-                checkEmail={selection.checkEmail}
-                toggleEmails={selection.toggleEmails}
-                selectRange={selection.selectRange}
-                threadingEnabled={threadingEnabled}
-                showUndo={undo.showUndo}
-              />
-              <Pager
-                page={page}
-                emailCount={emailCount}
-                back={() => navigate(`../${page - 1}`, { relative: "path" })}
-                forward={() => navigate(`../${page + 1}`, { relative: "path" })}
-              />
-            </ListArea>
+            <Box pos="relative">
+              <PullIndicator ref={pull.refs.indicator} refreshing={pull.refreshing} />
+              <Box ref={pull.refs.content}>
+                <ListArea loading={loading} loadError={loadError} empty={emails.length === 0} retry={reload}>
+                  <EmailList
+                    selectedEmail={opened.selectedEmail}
+                    selectEmail={opened.selectEmail}
+                    checkedEmails={selection.checkedEmails}
+                    checkEmail={selection.checkEmail}
+                    toggleEmails={selection.toggleEmails}
+                    selectRange={selection.selectRange}
+                    threadingEnabled={threadingEnabled}
+                    showUndo={undo.showUndo}
+                  />
+                  <Pager
+                    page={page}
+                    emailCount={emailCount}
+                    back={() => navigate(`../${page - 1}`, { relative: "path" })}
+                    forward={() => navigate(`../${page + 1}`, { relative: "path" })}
+                  />
+                </ListArea>
+              </Box>
+            </Box>
           </Layout.SidePane>
         )}
         {expanded && !phoneReader && (
@@ -160,10 +176,14 @@ export default function EmailExample() {
       </Layout.Root>
 
       {phoneReader && (
-        <Box hiddenFrom="md" pos="fixed" inset={0} bg="var(--mirvex-surface)" style={{ zIndex: 200, overflowY: "auto" }}>
+        <Box ref={readerSwipe.ref} hiddenFrom="md" pos="fixed" inset={0} bg="var(--mirvex-surface)" style={{ zIndex: 200, overflowY: "auto" }}>
           <MailReader Reader={Reader} {...readerProps(true)} />
         </Box>
       )}
+
+      <ActionIcon hiddenFrom="md" className={classes.composeButton} radius="xl" aria-label="Compose" onClick={startComposing}>
+        <IconPencil size={22} />
+      </ActionIcon>
 
       <Drawer opened={mobileNavOpen} onClose={() => setMobileNavOpen(false)} title="Mirvex Mail" hiddenFrom="md" size={300}>
         <Navigation address={address} onNavigate={() => setMobileNavOpen(false)} />

@@ -86,7 +86,10 @@ export default function Header({ address, setAddress, search, setSearch, searcha
           <ActionIcon variant="plain" color="neutral" aria-label="Menu" onClick={() => setMobileMenuOpen(true)}>
             <IconMenu2 size={20} />
           </ActionIcon>
-          <MirvexLogo width={80} height={36} style={{ objectFit: "contain", display: "block" }} />
+          {/* A phone's width is needed for the finger-sized controls. */}
+          <Box visibleFrom="sm">
+            <MirvexLogo width={80} height={36} style={{ objectFit: "contain", display: "block" }} />
+          </Box>
         </Group>
         {isAdmin && (
           <Tooltip label={`Admin Dashboard (${adminLevel})`}>

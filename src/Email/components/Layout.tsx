@@ -1,8 +1,8 @@
 import { Box, type BoxProps } from "@mantine/core";
-import type { ReactNode } from "react";
+import type { ReactNode, Ref } from "react";
 import classes from "./Layout.module.css";
 
-type Props = BoxProps & { children?: ReactNode; threeColumns?: boolean };
+type Props = BoxProps & { children?: ReactNode; threeColumns?: boolean; ref?: Ref<HTMLDivElement> };
 
 /** The wide screen's frame: header row, navigation column, list column and reading column. */
 function Root({ children, threeColumns = false, ...props }: Props) {
