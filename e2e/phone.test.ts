@@ -113,13 +113,28 @@ describe("the app on a phone", () => {
     await phone(page, 'emit("appStateChange", { isActive: true })');
     await expect.poll(() => page.locator("#mirvex-privacy-screen").count()).toBe(0);
 
-    await phone(
-      page,
-      'emit("pushNotificationActionPerformed", { actionId: "tap", notification: { id: "1", data: { type: "new_email", email_id: "<img src=x>" } } })',
-    );
-    expect(await page.evaluate(() => location.hash)).toBe("#/inbox");
+    // Links and taps set a fragment, and the screens follow it; an id that fails the check leads to the inbox.
+    const tap = (data: object) =>
+      phone(page, `emit("pushNotificationActionPerformed", { actionId: "tap", notification: { id: "1", data: ${JSON.stringify(data)} } })`);
+    const at = (path: string) => page.waitForURL((u) => u.pathname === path && u.hash === "");
     await phone(page, 'emit("appUrlOpen", { url: "mirvex://app/calendar/ev_1" })');
-    expect(await page.evaluate(() => location.hash)).toBe("#/calendar/event/ev_1");
+    await at("/app/calendar");
+    await tap({ type: "security_alert" });
+    await at("/app/security");
+    await tap({ type: "new_email", email_id: "<img src=x>" });
+    await at("/app/inbox/received/0");
+
+    // A tap on a new mail's notification opens that message, loaded afresh.
+    const friend = await standIn.createAccount("friend");
+    const body = "--b\r\nContent-Type: text/plain\r\n\r\nSee you there\r\n--b--";
+    expect(await friend.client.send_private_email(friend.email, [account.email], [], [], "Tapped news", body, "multipart/alternative", "b")).toMatchObject({
+      success: true,
+    });
+    const id = standIn.server.db.prepare("SELECT max(id) FROM mails WHERE user_id = ?").pluck().get(userId(account.email));
+    expect(id).toEqual(expect.any(Number));
+    await tap({ type: "new_email", email_id: id });
+    // The reading column exists only while a message is open.
+    await page.getByRole("main").getByText("Tapped news").first().waitFor({ timeout: 15000 });
 
     await page.getByRole("button", { name: "Sign out" }).click();
     await expect.poll(() => devicesOf(standIn.server.db, userId(account.email))).toEqual([]);

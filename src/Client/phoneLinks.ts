@@ -21,3 +21,25 @@ export function safeId(id: unknown): string | undefined {
 export function setFragment(fragment: string): void {
   if (typeof window !== "undefined") window.location.hash = fragment;
 }
+
+/** Where a fragment set by a link or a tap leads; a fragment of ours with a bad id leads to the inbox. */
+export type FragmentTarget = { to: "inbox" } | { to: "security" } | { to: "email"; id: string } | { to: "event"; id: string };
+
+export function fragmentTarget(hash: string): FragmentTarget | null {
+  if (hash === PHONE_FRAGMENTS.inbox) return { to: "inbox" };
+  if (hash === PHONE_FRAGMENTS.security) return { to: "security" };
+  for (const [prefix, to] of [
+    [PHONE_FRAGMENTS.email(""), "email"],
+    [PHONE_FRAGMENTS.event(""), "event"],
+  ] as const) {
+    if (!hash.startsWith(prefix)) continue;
+    const id = safeId(hash.slice(prefix.length));
+    return id === undefined ? { to: "inbox" } : { to, id };
+  }
+  return null;
+}
+
+/** The page state with which the shell asks the mail screen to open a message once its page has loaded. */
+export interface OpenEmailRequest {
+  openEmail: string;
+}

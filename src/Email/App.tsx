@@ -1,8 +1,9 @@
 import { ActionIcon, Box, Drawer, Group, Text, UnstyledButton } from "@mantine/core";
 import { useMediaQuery } from "@mantine/hooks";
 import { IconMenu2, IconPencil } from "@tabler/icons-react";
-import { lazy, Suspense, useCallback, useEffect, useEffectEvent, useState } from "react";
-import { useNavigate, useParams } from "react-router";
+import { lazy, Suspense, useCallback, useEffect, useEffectEvent, useRef, useState } from "react";
+import { useLocation, useNavigate, useParams } from "react-router";
+import type { OpenEmailRequest } from "../Client/phoneLinks";
 import { OnboardingPopup } from "../SignUp";
 import { below } from "../Utils/breakpoints";
 import type { MailFilter } from "../Utils/GenerateQuery";
@@ -72,11 +73,31 @@ export default function EmailExample() {
   const { showOnboarding, completeOnboarding } = useOnboarding(user, loading);
   const Reader = useReaderCode(opened.expanded);
 
+  // A tapped notification or a link asks for one message: the page is loaded afresh, since the
+  // message may have arrived after the last load, and the message opened when it is on that page.
+  const location = useLocation();
+  const wantedEmail = useRef<{ id: string; loads: number } | undefined>(undefined);
+  const takeRequest = useEffectEvent(() => {
+    const wanted = (location.state as Partial<OpenEmailRequest> | null)?.openEmail;
+    if (typeof wanted !== "string") return;
+    // A load already under way ends first, with what it found before the message came.
+    wantedEmail.current = { id: wanted, loads: loading ? 2 : 1 };
+    navigate(location.pathname, { replace: true, state: null });
+    reload();
+  });
+  useEffect(() => takeRequest(), [location.key]);
+
   // Once per finished load, with the page that load left in the client.
-  const { keepAfterLoad: keepOpen } = opened;
+  const { keepAfterLoad: keepOpen, selectEmail } = opened;
   const afterLoad = useEffectEvent(() => {
     keepSelection(emails);
     keepOpen(emails);
+    const wanted = wantedEmail.current;
+    if (wanted === undefined) return;
+    const position = emails.findIndex((e) => String(e.id) === wanted.id);
+    wanted.loads -= 1;
+    if (position >= 0 || wanted.loads <= 0) wantedEmail.current = undefined;
+    if (position >= 0) selectEmail(position);
   });
   useEffect(() => {
     if (loadSerial > 0) afterLoad();

@@ -11,6 +11,7 @@ import ErrorBoundary from "./ErrorBoundary";
 import MessageBar, { type MessageState } from "./MessageBar";
 import ScrollToTopTap from "./ScrollToTopTap";
 import SplashScreen from "./SplashScreen";
+import { usePhoneFragments } from "./usePhoneFragments";
 import { Box } from "@mantine/core";
 
 const Signin = lazy(() => import("../SignIn/Signin"));
@@ -90,6 +91,7 @@ export default function App() {
     if (!signedIn) return;
     void import("../Utils/CalendarReminderService").then(({ getReminderService }) => getReminderService(client).start());
   }, [client, signedIn]);
+  usePhoneFragments(!checkingAuth, () => client.logged);
 
   if (checkingAuth) {
     return authVerifiedThisSession ? <Box h="100vh" bg="var(--mantine-color-body)" /> : <SplashScreen />;
