@@ -124,6 +124,56 @@ export class AuthClient extends EmailClient {
     }
   }
 
+  /**
+   * Signs in again after the biometric prompt: the prompt releases the kept address, and the
+   * service's session and the stored vault must still be there and belong to it. Nothing is
+   * derived and nothing is sent but the session check; the kept token is not used.
+   */
+  async biometricLogin(): Promise<ApiResult<string>> {
+    const biometric = BiometricAuthService.getInstance();
+    const disable = () => biometric.disableBiometric().catch(() => {});
+    try {
+      const prompt = await biometric.authenticate();
+      if (!prompt.success || !prompt.credentials) return returnError(prompt.error || "Biometric authentication failed");
+      const { email } = prompt.credentials;
+      let answer: ApiResult<SignInRecord> | undefined;
+      try {
+        answer = readAnswer<SignInRecord>(await this.httpClient.get("/auth/check"));
+      } catch {
+        answer = undefined;
+      }
+      if (!answer?.success) {
+        await disable();
+        return returnError("Session expired. Please login again.");
+      }
+      const stored = await this.storage.getVault();
+      if (!stored) {
+        await disable();
+        return returnError("Vault not found. Please login again.");
+      }
+      const { EncryptionVault } = await vaultCode();
+      const vault = await EncryptionVault.deserialize(stored);
+      if (vault.contacts.length === 0 || vault.contacts[0].email !== email) {
+        await disable();
+        return returnError("Email mismatch. Please login again.");
+      }
+      const record = answer.data;
+      if (!record) return returnError("Login failed: no user data received");
+      // The session, too, must be the kept account's: another account's session would get this vault.
+      if (record.email !== email) {
+        await disable();
+        return returnError("Email mismatch. Please login again.");
+      }
+      this.user = Records.transformUser(record);
+      this.vault = vault;
+      this.logged = true;
+      await startPush(this);
+      return returnSuccess("Biometric login successful");
+    } catch (err) {
+      return returnError(failureText(err, "Biometric login failed"));
+    }
+  }
+
   /** While the sign-in form is in use: starts its two derivation workers, so that Sign in only derives. */
   prepareSignIn(): void {
     prepareSignInDerivations();

@@ -22,21 +22,23 @@ afterEach(() => {
 describe("biometric unlock", () => {
   it("keeps the credentials for seven days behind the prompt, and forgets them once expired", async () => {
     expect(await bio.enableBiometric("ada@mirvex.test", "opaque-token")).toEqual({ success: true });
-    expect(phone.callsOf("BiometricAuth.authenticate")).toEqual([{ reason: "Enable biometric authentication for Mirvex" }]);
+    expect(phone.callsOf("NativeBiometric.verifyIdentity")).toEqual([{ reason: "Enable biometric authentication for Mirvex" }]);
     const stored = {
       email: "ada@mirvex.test",
       token: "opaque-token",
       expiresAt: NOW + 7 * DAY,
     };
-    expect(JSON.parse(phone.secure.get("biometric_credentials")!)).toEqual(stored);
-    expect(phone.secure.get("biometric_enabled")).toBe("true");
+    // The record sits only in the item the platform releases after a prompt.
+    expect(phone.callsOf("NativeBiometric.setData")).toEqual([{ key: "biometric_credentials", value: JSON.stringify(stored), accessControl: 1 }]);
+    expect(Object.fromEntries(phone.secure)).toEqual({ biometric_enabled: "true" });
 
     vi.setSystemTime(NOW + 6 * DAY);
     expect(await bio.authenticate()).toEqual({
       success: true,
       credentials: stored,
     });
-    expect(phone.callsOf("BiometricAuth.authenticate").at(-1)).toEqual({
+    expect(phone.callsOf("NativeBiometric.getSecureData").at(-1)).toEqual({
+      key: "biometric_credentials",
       reason: "Authenticate to access your secure email",
     });
     expect(await bio.getBiometricInfo()).toEqual({
@@ -51,15 +53,15 @@ describe("biometric unlock", () => {
       success: false,
       error: "Biometric credentials expired. Please login again.",
     });
-    expect([...phone.secure.keys()]).toEqual([]);
+    expect([...phone.secure.keys(), ...phone.biometricItems.keys()]).toEqual([]);
   });
 
   it.each([
-    [{ code: "userCancel", message: "x" }, "Authentication cancelled by user"],
-    [{ code: "biometryNotEnrolled" }, "No biometric data enrolled on device"],
-    [{ code: "biometryNotAvailable" }, "Biometric authentication not available"],
-    [{ code: "systemCancel", message: "Locked out" }, "Locked out"],
-    [{ code: "other" }, "Biometric authentication failed"],
+    [{ code: "16", message: "x" }, "Authentication cancelled by user"],
+    [{ code: "3" }, "No biometric data enrolled on device"],
+    [{ code: "1" }, "Biometric authentication not available"],
+    [{ code: "2", message: "Locked out" }, "Locked out"],
+    [{ code: "10" }, "Biometric authentication failed"],
   ])("a prompt failing with %j answers %j", async (error, text) => {
     await bio.enableBiometric("ada@mirvex.test", "t");
     phone.script.promptError = error;
@@ -79,11 +81,11 @@ describe("biometric unlock", () => {
       success: false,
       error: "Keychain unavailable",
     });
-    expect([...phone.secure.keys()]).toEqual([]);
+    expect([...phone.secure.keys(), ...phone.biometricItems.keys()]).toEqual([]);
   });
 
   it.each([
-    ["a refused prompt", { code: "userCancel", message: "Cancelled" }, "Cancelled"],
+    ["a refused prompt", { code: "16", message: "Cancelled" }, "Cancelled"],
     ["a prompt failing without text", {}, "Failed to enable biometric authentication"],
   ])("stores nothing after %s", async (_name, error, text) => {
     phone.script.promptError = error;
@@ -91,7 +93,7 @@ describe("biometric unlock", () => {
       success: false,
       error: text,
     });
-    expect(phone.secure.size).toBe(0);
+    expect(phone.secure.size + phone.biometricItems.size).toBe(0);
   });
 
   it("answers why it cannot unlock when disabled, without credentials, or on a device without biometry", async () => {
@@ -100,14 +102,17 @@ describe("biometric unlock", () => {
       error: "Biometric authentication not enabled",
     });
     await bio.updateCredentials("ada@mirvex.test", "t");
-    expect(phone.secure.has("biometric_credentials")).toBe(false);
+    expect(phone.biometricItems.has("biometric_credentials")).toBe(false);
     phone.secure.set("biometric_enabled", "true");
     expect(await bio.authenticate()).toEqual({
       success: false,
       error: "No biometric credentials found",
     });
     await bio.updateCredentials("ada@mirvex.test", "t");
-    expect(JSON.parse(phone.secure.get("biometric_credentials")!).expiresAt).toBe(NOW + 7 * DAY);
+    expect(JSON.parse(phone.biometricItems.get("biometric_credentials")!).expiresAt).toBe(NOW + 7 * DAY);
+    // An item the platform invalidated (new biometrics enrolled) reads as none.
+    phone.script.promptError = { code: "21", message: "No protected data found" };
+    expect(await bio.authenticate()).toEqual({ success: false, error: "No biometric credentials found" });
 
     phone.script.biometry = { isAvailable: false };
     expect(await bio.enableBiometric("ada@mirvex.test", "t")).toEqual({

@@ -18,12 +18,25 @@ export interface BiometricResult {
 const CREDENTIALS_KEY = "biometric_credentials";
 const ENABLED_KEY = "biometric_enabled";
 const VALID_FOR_MS = 7 * 24 * 3600 * 1000;
+/** The plug-in's access control under which the item is released only after a prompt. */
+const BIOMETRY_CURRENT_SET = 1;
 
 const NOT_ON_WEB = "Biometric authentication not available on web";
+const NOT_FOUND = "No biometric credentials found";
+/** The plug-in's failure codes. */
 const PROMPT_FAILURES: Record<string, string> = {
-  userCancel: "Authentication cancelled by user",
-  biometryNotEnrolled: "No biometric data enrolled on device",
-  biometryNotAvailable: "Biometric authentication not available",
+  "16": "Authentication cancelled by user",
+  "3": "No biometric data enrolled on device",
+  "1": "Biometric authentication not available",
+};
+const NOTHING_STORED = "21";
+const TYPES: Record<number, string> = {
+  1: "touchId",
+  2: "faceId",
+  3: "fingerprint",
+  4: "faceAuthentication",
+  5: "irisAuthentication",
+  6: "multiple",
 };
 
 const fail = (error: string): BiometricResult => ({ success: false, error });
@@ -32,6 +45,11 @@ function messageOf(err: unknown): string | undefined {
   const m = (err as { message?: unknown } | null)?.message;
   return typeof m === "string" && m ? m : undefined;
 }
+
+const codeOf = (err: unknown): string | undefined => {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === "string" || typeof code === "number" ? String(code) : undefined;
+};
 
 function parseCredentials(text: string | null): BiometricCredentials | null {
   if (!text) return null;
@@ -44,8 +62,10 @@ function parseCredentials(text: string | null): BiometricCredentials | null {
 }
 
 /**
- * Keeps an address and a token behind the device's biometric prompt for seven days. Only on a
- * phone, where the store is the platform's secure store: in a browser nothing is offered or kept.
+ * Keeps an address and a token behind the device's biometric prompt for seven days. The record
+ * lives in a Keychain or Keystore item bound to the biometrics enrolled when it was stored, which
+ * the platform releases only after a passed prompt; the page never holds it otherwise. Only on a
+ * phone: in a browser nothing is offered or kept. The token is the caller's; never a password.
  */
 export class BiometricAuthService {
   private static instance: BiometricAuthService | null = null;
@@ -69,7 +89,7 @@ export class BiometricAuthService {
   async isAvailable(): Promise<boolean> {
     if (!this.mobileConfig.isNative()) return false;
     try {
-      return (await this.plugin().checkBiometry()).isAvailable === true;
+      return (await this.plugin().isAvailable()).isAvailable === true;
     } catch {
       return false;
     }
@@ -78,8 +98,9 @@ export class BiometricAuthService {
   async getAvailableTypes(): Promise<string[]> {
     if (!this.mobileConfig.isNative()) return [];
     try {
-      const { isAvailable, biometryTypes } = await this.plugin().checkBiometry();
-      return isAvailable && Array.isArray(biometryTypes) ? biometryTypes : [];
+      const { isAvailable, biometryType } = await this.plugin().isAvailable();
+      const type = isAvailable && biometryType !== undefined ? TYPES[biometryType] : undefined;
+      return type ? [type] : [];
     } catch {
       return [];
     }
@@ -89,40 +110,54 @@ export class BiometricAuthService {
     if (!this.mobileConfig.isNative()) return fail(NOT_ON_WEB);
     if (!(await this.isAvailable())) return fail("Biometric authentication not available on this device");
     try {
-      await this.plugin().authenticate({
-        reason: "Enable biometric authentication for Mirvex",
-      });
+      await this.plugin().verifyIdentity({ reason: "Enable biometric authentication for Mirvex" });
       await this.storeCredentials(email, authToken);
       // Enabled is written last: a half-done enabling leaves nothing behind.
       await this.secureStorage.setItem(ENABLED_KEY, "true");
       return { success: true };
     } catch (err) {
-      await this.secureStorage.removeItem(CREDENTIALS_KEY).catch(() => {});
+      await this.plugin()
+        .deleteData({ key: CREDENTIALS_KEY })
+        .catch(() => {});
       return fail(messageOf(err) ?? "Failed to enable biometric authentication");
     }
   }
 
+  /**
+   * The prompt is the platform's release of the stored record, so the record's expiry is read
+   * after it: an expired record answers so, and is removed, once the prompt has been passed.
+   */
   async authenticate(): Promise<BiometricResult> {
     if (!this.mobileConfig.isNative()) return fail(NOT_ON_WEB);
     try {
       if (!(await this.isBiometricEnabled())) return fail("Biometric authentication not enabled");
-      const credentials = parseCredentials(await this.secureStorage.getItem(CREDENTIALS_KEY));
-      if (!credentials) return fail("No biometric credentials found");
+      if (!(await this.plugin().isDataSaved({ key: CREDENTIALS_KEY })).isSaved) return fail(NOT_FOUND);
+      let released: string;
+      try {
+        released = (await this.plugin().getSecureData({ key: CREDENTIALS_KEY, reason: "Authenticate to access your secure email" })).value;
+      } catch (err) {
+        if (codeOf(err) === NOTHING_STORED) return fail(NOT_FOUND);
+        throw err;
+      }
+      const credentials = parseCredentials(released);
+      if (!credentials) return fail(NOT_FOUND);
       if (credentials.expiresAt < Date.now()) {
         await this.disableBiometric();
         return fail("Biometric credentials expired. Please login again.");
       }
-      await this.plugin().authenticate({
-        reason: "Authenticate to access your secure email",
-      });
       return { success: true, credentials };
     } catch (err) {
-      const code = (err as { code?: unknown } | null)?.code;
-      return fail((typeof code === "string" ? PROMPT_FAILURES[code] : undefined) ?? messageOf(err) ?? "Biometric authentication failed");
+      const code = codeOf(err);
+      return fail((code !== undefined ? PROMPT_FAILURES[code] : undefined) ?? messageOf(err) ?? "Biometric authentication failed");
     }
   }
 
   async disableBiometric(): Promise<void> {
+    if (this.mobileConfig.isNative()) {
+      await this.plugin()
+        .deleteData({ key: CREDENTIALS_KEY })
+        .catch(() => {});
+    }
     await this.secureStorage.removeItem(CREDENTIALS_KEY).catch(() => {});
     await this.secureStorage.removeItem(ENABLED_KEY).catch(() => {});
   }
@@ -144,6 +179,7 @@ export class BiometricAuthService {
     }
   }
 
+  /** `hasValidCredentials`: a record is kept; its expiry shows only once a prompt has released it. */
   async getBiometricInfo(): Promise<{
     available: boolean;
     enabled: boolean;
@@ -153,8 +189,10 @@ export class BiometricAuthService {
     const [available, enabled, types] = await Promise.all([this.isAvailable(), this.isBiometricEnabled(), this.getAvailableTypes()]);
     let hasValidCredentials = false;
     if (enabled) {
-      const c = parseCredentials(await this.secureStorage.getItem(CREDENTIALS_KEY).catch(() => null));
-      hasValidCredentials = !!c && c.expiresAt > Date.now();
+      hasValidCredentials = await this.plugin()
+        .isDataSaved({ key: CREDENTIALS_KEY })
+        .then((r) => r.isSaved === true)
+        .catch(() => false);
     }
     return { available, enabled, types, hasValidCredentials };
   }
@@ -165,6 +203,6 @@ export class BiometricAuthService {
       token,
       expiresAt: Date.now() + VALID_FOR_MS,
     };
-    return this.secureStorage.setItem(CREDENTIALS_KEY, JSON.stringify(record));
+    return this.plugin().setData({ key: CREDENTIALS_KEY, value: JSON.stringify(record), accessControl: BIOMETRY_CURRENT_SET });
   }
 }

@@ -57,10 +57,18 @@ export interface LocalNotificationsPlugin {
   }): Promise<unknown>;
 }
 
+/** The biometric plug-in (registered as "NativeBiometric"); only the calls made here. */
 export interface BiometricPlugin {
-  checkBiometry(): Promise<{ isAvailable: boolean; biometryTypes?: string[] }>;
-  /** Resolves once the user passed the prompt; rejects with a `code` ("userCancel", ...) otherwise. */
-  authenticate(o: { reason: string }): Promise<void>;
+  /** `biometryType`: 0 none, 1 Touch ID, 2 Face ID, 3 fingerprint, 4 face, 5 iris, 6 several. */
+  isAvailable(): Promise<{ isAvailable: boolean; biometryType?: number }>;
+  /** Resolves once the user passed the prompt; rejects with a numeric `code` text ("16": cancelled, ...) otherwise. */
+  verifyIdentity(o: { reason: string; title?: string }): Promise<void>;
+  /** `accessControl` 1: the item is released only after a prompt, and only for the biometrics enrolled now. */
+  setData(o: { key: string; value: string; accessControl: 1 }): Promise<void>;
+  /** Shows the prompt; the platform releases the item only when it is passed. Code "21": nothing stored. */
+  getSecureData(o: { key: string; reason: string }): Promise<{ value: string }>;
+  isDataSaved(o: { key: string }): Promise<{ isSaved: boolean }>;
+  deleteData(o: { key: string }): Promise<void>;
 }
 
 export const PLUGIN = {
@@ -69,5 +77,5 @@ export const PLUGIN = {
   splash: "SplashScreen",
   push: "PushNotifications",
   localNotifications: "LocalNotifications",
-  biometric: "BiometricAuth",
+  biometric: "NativeBiometric",
 } as const;

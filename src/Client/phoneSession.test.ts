@@ -110,3 +110,54 @@ describe("a phone session", () => {
     expect((await new MirvexClient().check_logged()).success).toBe(false);
   });
 });
+
+describe("biometric sign-in", () => {
+  let vaultText: string;
+  beforeAll(async () => {
+    const first = fakePhone();
+    setNativeBridge(first.bridge);
+    const client = new MirvexClient();
+    routeRequests(client, { "POST /auth/login": () => signInAnswer(), "POST /user/notifications/register": () => ({ success: true, data: "ok" }) });
+    expect((await client.login(EMAIL, PASSWORD, true)).success).toBe(true);
+    vaultText = first.secure.get("vault")!;
+    setNativeBridge();
+  });
+
+  const week = () => Date.now() + 7 * 24 * 3600 * 1000;
+  it.each([
+    ["a passed prompt with the session and the vault in place", {}, "Biometric login successful", true, true],
+    ["a cancelled prompt", { prompt: { code: "16" } }, "Authentication cancelled by user", false, true],
+    ["an expired session", { check: () => ({ __status: 401 }) }, "Session expired. Please login again.", false, false],
+    ["no stored vault", { vault: false }, "Vault not found. Please login again.", false, false],
+    ["a vault of another address", { kept: "bob@mirvex.test" }, "Email mismatch. Please login again.", false, false],
+    [
+      "a session of another account",
+      { check: () => ({ success: true, data: { ...signInAnswer().data, email: "bob@mirvex.test" } }) },
+      "Email mismatch. Please login again.",
+      false,
+      false,
+    ],
+    ["a check without a user record", { check: () => ({ success: true }) }, "Login failed: no user data received", false, true],
+  ] as const)(
+    "%s answers %j",
+    async (_case, setup: { prompt?: object; check?: () => object; vault?: boolean; kept?: string }, text, signedIn, stillEnabled) => {
+      if (setup.vault !== false) phone.secure.set("vault", vaultText);
+      phone.secure.set("biometric_enabled", "true");
+      phone.biometricItems.set("biometric_credentials", JSON.stringify({ email: setup.kept ?? EMAIL, token: "opaque", expiresAt: week() }));
+      phone.script.promptError = setup.prompt;
+      const client = new MirvexClient();
+      const seen = routeRequests(client, {
+        "GET /auth/check": () => (setup.check ?? signInAnswer)(),
+        "POST /user/notifications/register": () => ({ success: true, data: "ok" }),
+      });
+
+      const answer = await client.biometricLogin();
+      expect(answer).toEqual({ success: signedIn, data: text });
+      expect(client.logged).toBe(signedIn);
+      expect(signedIn ? client.user?.email : client.user).toBe(signedIn ? EMAIL : undefined);
+      expect(phone.secure.has("biometric_enabled")).toBe(stillEnabled);
+      // Nothing but the session check (and, once signed in, the push registration) is sent; no password is derived.
+      expect(seen.map((r) => r.url).filter((u) => u !== "/user/notifications/register")).toEqual(setup.prompt ? [] : ["/auth/check"]);
+    },
+  );
+});

@@ -13,12 +13,14 @@ export function fakePhone(platform: "android" | "ios" = "android") {
   const failing = new Set<string>();
   const listeners = new Map<string, Listener[]>();
   const secure = new Map<string, string>();
+  /** The biometric plug-in's items, each released only through a passed prompt. */
+  const biometricItems = new Map<string, string>();
   const script = {
     permission: "granted" as string,
     requested: "granted" as string,
-    biometry: { isAvailable: true, biometryTypes: ["fingerprint"] } as {
+    biometry: { isAvailable: true, biometryType: 3 } as {
       isAvailable: boolean;
-      biometryTypes?: string[];
+      biometryType?: number;
     },
     /** What the biometric prompt rejects with; undefined: the user passes it. */
     promptError: undefined as unknown,
@@ -66,11 +68,20 @@ export function fakePhone(platform: "android" | "ios" = "android") {
       addListener,
     }),
     LocalNotifications: plugin("LocalNotifications", { schedule: nothing }),
-    BiometricAuth: plugin("BiometricAuth", {
-      checkBiometry: () => script.biometry,
-      authenticate: () => {
+    NativeBiometric: plugin("NativeBiometric", {
+      isAvailable: () => script.biometry,
+      verifyIdentity: () => {
         if (script.promptError !== undefined) throw script.promptError;
       },
+      setData: ({ key, value }: { key: string; value: string }) => void biometricItems.set(key, value),
+      getSecureData: ({ key }: { key: string }) => {
+        if (script.promptError !== undefined) throw script.promptError;
+        const value = biometricItems.get(key);
+        if (value === undefined) throw Object.assign(new Error("No protected data found"), { code: "21" });
+        return { value };
+      },
+      isDataSaved: ({ key }: { key: string }) => ({ isSaved: biometricItems.has(key) }),
+      deleteData: ({ key }: { key: string }) => void biometricItems.delete(key),
     }),
     MirvexSecureStorage: plugin("MirvexSecureStorage", {
       set: ({ key, value }: { key: string; value: string }) => void secure.set(key, value),
@@ -91,6 +102,7 @@ export function fakePhone(platform: "android" | "ios" = "android") {
     calls,
     failing,
     secure,
+    biometricItems,
     script,
     /** The calls made to one plug-in method, by their arguments. */
     callsOf: (name: string) => calls.filter((c) => c.name === name).map((c) => c.args),
