@@ -32,6 +32,7 @@ import { mailRoutes } from "./routes/mail";
 import { mailSendRoutes } from "./routes/mailSend";
 import { uploadRoutes } from "./routes/uploads";
 import { createOutbound } from "./outbound";
+import { startReminderPushes } from "./pushOutbox";
 import { removeStrayFiles, StorageFull, sweepMail } from "./mailStore";
 import { startSmtpServer } from "./smtp";
 import { serveClient } from "./static";
@@ -205,6 +206,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const sweeper = setInterval(() => sweepMail(ctx), 3600_000);
   sweeper.unref();
   app.addHook("onClose", async () => clearInterval(sweeper));
+  const stopReminderPushes = startReminderPushes(ctx);
+  app.addHook("onClose", async () => stopReminderPushes());
   if (opts.smtpPort) {
     const smtp = await startSmtpServer(ctx, opts.smtpPort, opts.smtpHost, app.log);
     app.addHook("onClose", () => smtp.close());

@@ -12,6 +12,7 @@ import { MLKEM1024_PRIVATE_KEY_BYTES, MLKEM1024_PUBLIC_KEY_BYTES, SYMMETRIC_KEY_
 import { removeBlobFiles, sealFiles } from "./blobFiles";
 import { tx } from "./db";
 import { deliveryTarget, insertMail, recordBlob, type AttachmentRef, type MailEnv } from "./mailStore";
+import { sendPushes } from "./pushOutbox";
 import { splitIncoming, threadKey, TooManyParts, type IncomingMessage, type SealedIncoming } from "./mailStoreMime";
 import type { SplitAnswer, SplitJob } from "./mailStoreSplitWorker";
 import type { UserRow } from "./users";
@@ -25,6 +26,8 @@ export interface InboundOptions {
   deliveredAt?: number;
   /** What each account's settings say of the message, asked before anything is stored. */
   screen?: (msg: ScreenedMessage, userId: number) => "deliver" | "flag" | "refuse";
+  /** Mail arriving for the account (not an import): the account's registered devices get a push. */
+  notify?: boolean;
 }
 
 /** What a screen sees of a message: its header fields, never its body. */
@@ -167,7 +170,7 @@ async function storeSealed(env: MailEnv, msg: SealedIncoming, keyBytes: Uint8Arr
     }
     const dhPublic = base64Encode(sender.dh_public);
     const from = msg.from.address || (opts.envelopeFrom ?? "").toLowerCase();
-    return tx(env.db, () => {
+    const ids = tx(env.db, () => {
       const refs: AttachmentRef[] = msg.files.map((f) => {
         recordBlob(env, null, f.blobId, f.size);
         return { blobId: f.blobId, filename: f.filename, contentType: f.contentType, ...(f.contentId ? { contentId: f.contentId } : {}) };
@@ -197,6 +200,14 @@ async function storeSealed(env: MailEnv, msg: SealedIncoming, keyBytes: Uint8Arr
         }),
       );
     });
+    if (opts.notify) {
+      for (const [i, { target }] of entries.entries()) {
+        // Mail the account's own rules flagged as suspect makes no announcement on the lock screen.
+        if (target.flagged) continue;
+        await sendPushes(env, target.user.id, { type: "new_email", emailId: ids[i], from, fromName: msg.from.name, subject: msg.subject });
+      }
+    }
+    return ids;
   } catch (err) {
     // The rows went with the transaction; the files go too.
     removeBlobFiles(env, msg.files);

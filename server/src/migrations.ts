@@ -552,4 +552,17 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    // Calendar reminders already pushed to the owner's devices, by the moment they fell due: a
+    // moved event falls due anew. Kept apart from the reminder's own "sent", which the client keeps.
+    version: 13,
+    up: `
+      CREATE TABLE push_reminders_sent (
+        event_id INTEGER NOT NULL REFERENCES calendar_events(id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        due_at INTEGER NOT NULL,
+        PRIMARY KEY (event_id, position, due_at)
+      );
+    `,
+  },
 ];

@@ -83,7 +83,7 @@ export function smtpOptions(env: SmtpEnv): SMTPServerOptions {
         .then(async () => {
           if (stream.sizeExceeded) throw smtpError(552, "Message too large");
           const auth = env.dns ? await authenticateMessage(fs.createReadStream(file), peer, env.dns) : undefined;
-          await deliveries.run(() => deliverIncomingFile(env, file, rcpt, { envelopeFrom, screen: accountScreen(env, envelopeFrom, auth) }));
+          await deliveries.run(() => deliverIncomingFile(env, file, rcpt, { envelopeFrom, screen: accountScreen(env, envelopeFrom, auth), notify: true }));
         })
         .then(
           () => cb(),

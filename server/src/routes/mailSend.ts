@@ -35,6 +35,7 @@ import {
 import { deliverIncoming } from "../mailStoreInbound";
 import { encodeHeaderText, formatDate, formatMailbox, headerBlock, INTERNAL_HEADER, newMessageId, oneLine, threadKey } from "../mailStoreMime";
 import { buildOutgoing, type Outbound } from "../outbound";
+import { sendPushes } from "../pushOutbox";
 import { account, requireSession } from "../sessions";
 import type { UserRow } from "../users";
 
@@ -260,7 +261,7 @@ export function mailSendRoutes(ctx: AppContext, outbound: Outbound): FastifyPlug
           const headers = composeHeaders({ ...common, internal: false });
           const raw = buildOutgoing(headers, `${b.content_type}; boundary="${b.boundary}"`, body, files);
           if (outside.length) await outbound.send({ from, to: outside.map((e) => e.email), raw, dkim: signerFor(ctx, user, from) });
-          if (localPlain.length) await deliverIncoming(ctx, raw, localPlain, { envelopeFrom: from });
+          if (localPlain.length) await deliverIncoming(ctx, raw, localPlain, { envelopeFrom: from, notify: true });
         } catch (err) {
           if (err instanceof StorageFull) {
             return fail(mailboxFull(localPlain.find((a) => deliveryTarget(db, a)?.user.id === err.userId) ?? localPlain[0]));
@@ -276,6 +277,7 @@ export function mailSendRoutes(ctx: AppContext, outbound: Outbound): FastifyPlug
       const recipientsText = [...lists.to, ...lists.cc].join(" ");
       const headersFor = (bcc?: string[]) => composeHeaders({ ...common, bcc, contentType: b.content_type, boundary: b.boundary, internal: true });
       const recipientHeaders = headersFor();
+      const arrived: { userId: number; emailId: number }[] = [];
       try {
         tx(db, () => {
           const delivered = new Set<string>();
@@ -284,7 +286,7 @@ export function mailSendRoutes(ctx: AppContext, outbound: Outbound): FastifyPlug
             const key = `${d.user.id}:${d.address.toLowerCase()}`;
             if (delivered.has(key)) continue;
             delivered.add(key);
-            insertMail(db, {
+            const emailId = insertMail(db, {
               userId: d.user.id,
               address: d.address,
               messageId,
@@ -301,6 +303,7 @@ export function mailSendRoutes(ctx: AppContext, outbound: Outbound): FastifyPlug
               deliveredAt: now,
               attachments,
             });
+            arrived.push({ userId: d.user.id, emailId });
           }
           insertMail(db, {
             userId: user.id,
@@ -328,6 +331,10 @@ export function mailSendRoutes(ctx: AppContext, outbound: Outbound): FastifyPlug
         if (!(err instanceof StorageFull)) throw err;
         const other = internal.find((d) => d.user.id === err.userId && d.user.id !== user.id);
         return fail(other ? mailboxFull(other.entry.email) : STORAGE_FULL);
+      }
+      for (const a of arrived) {
+        if (a.userId !== user.id)
+          await sendPushes(ctx, a.userId, { type: "new_email", emailId: a.emailId, from, fromName: common.fromName, subject: common.subject });
       }
       return ok("Email sent");
     });
