@@ -7,7 +7,7 @@ import { gzipSync } from "node:zlib";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page, Response } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, Page, Response } from "playwright-core";
 import { build } from "vite";
 import { launchBrowser, newPage } from "../e2e/browser";
 import { aesGCMKeyFromBytes, randomBytes, sha1Hash } from "../src/Client/Crypto";
@@ -100,7 +100,7 @@ async function waitInPage(page: Page, expression: string, timeoutMs: number): Pr
   }
 }
 
-const observed = (page: Page) => page.evaluate("window.__bench") as Promise<Observed>;
+export const observed = (page: Page) => page.evaluate("window.__bench") as Promise<Observed>;
 
 // Page-side code is kept as text: the bench's own compiler would add helpers the page lacks.
 // With `prepared`, each worker is started and prepared (code loaded, memory touched) as the sign-in
@@ -391,10 +391,10 @@ function mailboxAccount(s: Stage): Promise<string> {
   return mailbox;
 }
 
-async function openMailbox(s: Stage, username: string) {
-  const opened = await newPage(s.browser, s.server.url);
+async function openMailbox(s: Stage, username: string, device?: BrowserContextOptions) {
+  const opened = await newPage(s.browser, s.server.url, device);
   await opened.context.addInitScript(OBSERVE);
-  await opened.page.setViewportSize({ width: 1400, height: 900 });
+  if (!device) await opened.page.setViewportSize({ width: 1400, height: 900 });
   await opened.page.goto("/app/signin");
   await opened.page.locator('input[name="username"]').fill(username);
   await opened.page.locator('input[name="password"]').fill(PASSWORD);
@@ -423,13 +423,16 @@ async function screensUnusable(s: Stage): Promise<string | null> {
   }
 }
 
-/** Runs `measure` on the mailbox of a fresh account showing its 20 rows, or skips when the screens cannot. */
-async function onMailbox(measure: (page: Page) => Promise<Outcome>): Promise<Outcome> {
+/**
+ * Runs `measure` on the mailbox of a fresh account showing its 20 rows, or skips when the screens
+ * cannot; on a wide desktop window unless a device is given.
+ */
+export async function onMailbox(measure: (page: Page) => Promise<Outcome>, device?: BrowserContextOptions): Promise<Outcome> {
   const s = await browserStage();
   if (typeof s === "string") return skipped(s);
   const unusable = await screensUnusable(s);
   if (unusable) return skipped(unusable);
-  const { context, page } = await openMailbox(s, await mailboxAccount(s));
+  const { context, page } = await openMailbox(s, await mailboxAccount(s), device);
   try {
     await rowsShown(page, 20);
     return await measure(page);

@@ -8,10 +8,11 @@ import { browserCases } from "./browser";
 import { cryptoCases } from "./crypto";
 import { runCases } from "./harness";
 import { loadCases } from "./load";
+import { phoneGestureCases } from "./phoneGestures";
 import { securityCases } from "./security";
 import { serverCases } from "./server";
 
 await runCases(
-  [...cryptoCases, ...serverCases, ...loadCases, ...adminCases, ...addressCases, ...securityCases, ...browserCases],
+  [...cryptoCases, ...serverCases, ...loadCases, ...adminCases, ...addressCases, ...securityCases, ...browserCases, ...phoneGestureCases],
   process.argv.slice(2).join(" ") || undefined,
 );

@@ -1,11 +1,11 @@
-import { ActionIcon, Box, Drawer, Group, Text, UnstyledButton } from "@mantine/core";
-import { useMediaQuery } from "@mantine/hooks";
+import { ActionIcon, Box, Group, Text, UnstyledButton } from "@mantine/core";
 import { IconMenu2, IconPencil } from "@tabler/icons-react";
 import { lazy, Suspense, useCallback, useEffect, useEffectEvent, useRef, useState } from "react";
 import { useLocation, useNavigate, useParams } from "react-router";
 import type { OpenEmailRequest } from "../Client/phoneLinks";
 import { OnboardingPopup } from "../SignUp";
 import { below } from "../Utils/breakpoints";
+import { useMediaNow } from "../Utils/useMediaNow";
 import type { MailFilter } from "../Utils/GenerateQuery";
 import { useGlobalContext } from "../Utils/GlobalContext";
 import { useClient, useClientState } from "../Utils/useClient";
@@ -15,6 +15,7 @@ import classes from "./components/Layout.module.css";
 import ListArea from "./components/ListArea";
 import { MailReader, useReaderCode, type ReaderProps } from "./components/MailReader";
 import EmailList from "./components/Mails";
+import MobileNavigation, { type MobileNavigationHandle } from "./components/MobileNavigation";
 import Navigation from "./components/Navigation";
 import { PaneHead, Pager, titleOf } from "./components/PaneHead";
 import PullIndicator from "./components/PullIndicator";
@@ -52,7 +53,8 @@ export default function EmailExample() {
   const [threadingEnabled, setThreadingEnabled] = useState(true);
   const [emailView, setEmailView] = useState(false);
   const [open, setOpen] = useState(false);
-  const [mobileNavOpen, setMobileNavOpen] = useState(false);
+  const mobileNav = useRef<MobileNavigationHandle>(null);
+  const openMobileNav = useCallback(() => mobileNav.current?.open(), []);
   const composer = useComposerOnDemand();
   const { writerRef } = composer;
 
@@ -105,10 +107,10 @@ export default function EmailExample() {
 
   const { expanded, close: closeMessage } = opened;
   // Below md there is no reading column, so an open message always takes the whole screen.
-  const narrow = useMediaQuery(below("md")) ?? false;
+  const narrow = useMediaNow(below("md"));
   const phoneReader = expanded && (opened.mobileEmailView || narrow);
   const pull = usePullToRefresh(reload);
-  const drawerSwipe = useDrawerSwipe(() => setMobileNavOpen(true), narrow && !phoneReader);
+  const drawerSwipe = useDrawerSwipe(openMobileNav, narrow && !phoneReader);
   const readerSwipe = useReaderSwipeBack(closeMessage);
   const startComposing = () => {
     composer.mount();
@@ -132,13 +134,12 @@ export default function EmailExample() {
         <Layout.Header>
           <Header search={search} setSearch={setSearch} address={address} setAddress={setAddress} />
         </Layout.Header>
-        <Layout.SideNav>
-          <Navigation address={address} />
-        </Layout.SideNav>
+        {/* One navigation panel at a time (each keeps its own counts fresh): the column or the phone's drawer. */}
+        <Layout.SideNav>{!narrow && <Navigation address={address} />}</Layout.SideNav>
         {!(expanded && emailView) && (
           <Layout.SidePane ref={pull.refs.container}>
             <Group hiddenFrom="md" justify="space-between" p="xs" wrap="nowrap">
-              <ActionIcon variant="plain" color="neutral" aria-label="Open navigation" onClick={() => setMobileNavOpen(true)}>
+              <ActionIcon variant="plain" color="neutral" aria-label="Open navigation" onClick={openMobileNav}>
                 <IconMenu2 size={20} />
               </ActionIcon>
               {/* The title takes the list back to its top. */}
@@ -166,7 +167,8 @@ export default function EmailExample() {
             />
             <Box pos="relative">
               <PullIndicator ref={pull.refs.indicator} refreshing={pull.refreshing} />
-              <Box ref={pull.refs.content}>
+              {/* A layer of its own from the start, so the first move of a pull paints nothing anew. */}
+              <Box ref={pull.refs.content} style={{ willChange: "transform", transform: "translateY(0px)" }}>
                 <ListArea loading={loading} loadError={loadError} empty={emails.length === 0} retry={reload}>
                   <EmailList
                     selectedEmail={opened.selectedEmail}
@@ -206,9 +208,7 @@ export default function EmailExample() {
         <IconPencil size={22} />
       </ActionIcon>
 
-      <Drawer opened={mobileNavOpen} onClose={() => setMobileNavOpen(false)} title="Mirvex Mail" hiddenFrom="md" size={300}>
-        <Navigation address={address} onNavigate={() => setMobileNavOpen(false)} />
-      </Drawer>
+      {narrow && <MobileNavigation ref={mobileNav} address={address} />}
 
       {composer.mounted && (
         <Suspense fallback={null}>

@@ -16,7 +16,7 @@ export default function PullIndicator({ ref, refreshing }: { ref: Ref<HTMLDivEle
       top={0}
       left={0}
       right={0}
-      style={{ transform: `translateY(-${INDICATOR_HEIGHT}px)`, opacity: 0, pointerEvents: "none", zIndex: 1 }}
+      style={{ transform: `translateY(-${INDICATOR_HEIGHT}px)`, opacity: 0, pointerEvents: "none", zIndex: 1, willChange: "transform, opacity" }}
     >
       <Loader size="xs" />
       <Text size="sm" c="dimmed">

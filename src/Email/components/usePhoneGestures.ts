@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useEffectEvent, useRef, useState } from "react";
+import { startTransition, useCallback, useEffect, useEffectEvent, useRef, useState } from "react";
 import { getNativeBridge } from "../../Client/NativeBridge";
 import { useClient } from "../../Utils/useClient";
 import { onWindowEvent } from "../../Utils/windowEvents";
@@ -19,7 +19,7 @@ export const INDICATOR_HEIGHT = 60;
 const DECIDE_PX = 10;
 /** A refresh whose load never reports back ends after this long. */
 export const REFRESH_LIMIT_MS = 10000;
-const RETURN = "transform 0.3s ease-out";
+const RETURN = { duration: 300, easing: "ease-out" };
 
 /** Android has its own back gesture at the screen's edge; the page's edge swipes stay off there. */
 const edgeSwipesOff = () => getNativeBridge().getPlatform() === "android";
@@ -153,10 +153,7 @@ export function usePullToRefresh(reload: () => void): { refs: PullRefs; refreshi
 
   const startRefresh = useEffectEvent(() => {
     running.current = true;
-    setRefreshing(true);
     lightTap();
-    client.stopEmailPolling();
-    client.clearEmailCache();
     // Whichever comes first, the load's end or the time limit, ends the refresh and cancels the other.
     const end = () => {
       stopListening();
@@ -173,7 +170,14 @@ export function usePullToRefresh(reload: () => void): { refs: PullRefs; refreshi
       stopListening();
       clearTimeout(timer);
     };
-    reload();
+    // Drawn in slices after the release (the client's operations redraw the screen too), so the
+    // finger's last frames are not held up by the list.
+    startTransition(() => {
+      client.stopEmailPolling();
+      client.clearEmailCache();
+      setRefreshing(true);
+      reload();
+    });
   });
   useEffect(() => () => endRefresh.current?.(), []);
 
@@ -188,11 +192,18 @@ export function usePullToRefresh(reload: () => void): { refs: PullRefs; refreshi
       if (!ind || !body) return;
       ind.style.transform = `translateY(${distance - INDICATOR_HEIGHT}px)`;
       ind.style.opacity = String(Math.min(distance / PULL_THRESHOLD, 1));
-      body.style.transform = distance ? `translateY(${distance}px)` : "";
+      // Never back to none: a transform appearing or going restyles the whole list.
+      body.style.transform = `translateY(${distance}px)`;
     };
-    const transitions = (on: boolean) => {
-      if (content.current) content.current.style.transition = on ? RETURN : "none";
-      if (indicator.current) indicator.current.style.transition = on ? `${RETURN}, opacity 0.3s ease-out` : "none";
+    // The return slides by an animation, not a transition: switching an element's transition on
+    // and off restyles everything inside it, here the whole list.
+    const slideBack = (from: number) => {
+      const at = (d: number) => ({ transform: `translateY(${d - INDICATOR_HEIGHT}px)`, opacity: Math.min(d / PULL_THRESHOLD, 1) });
+      content.current?.animate?.([{ transform: `translateY(${from}px)` }, { transform: "translateY(0px)" }], RETURN);
+      indicator.current?.animate?.([at(from), at(0)], RETURN);
+    };
+    const stopSliding = () => {
+      for (const node of [content.current, indicator.current]) node?.getAnimations?.().forEach((a) => a.cancel());
     };
     return listen(el, {
       start(e) {
@@ -226,7 +237,7 @@ export function usePullToRefresh(reload: () => void): { refs: PullRefs; refreshi
         if (dy > 0) {
           if (!g.pulling) {
             g.pulling = true;
-            transitions(false);
+            stopSliding();
           }
           e.preventDefault();
           g.distance = Math.min(dy * PULL_DAMPING, PULL_MAX);
@@ -237,8 +248,8 @@ export function usePullToRefresh(reload: () => void): { refs: PullRefs; refreshi
         g.lock = "none";
         if (!g.pulling) return;
         g.pulling = false;
-        transitions(true);
         if (g.distance >= PULL_THRESHOLD && !running.current) startRefresh();
+        slideBack(g.distance);
         place(0);
         g.distance = 0;
       },
