@@ -87,18 +87,22 @@ export class AuthClient extends EmailClient {
     return passwordProblem(password);
   }
 
+  /** The session as the service sees it; a request that fails on the way reads as no session. */
+  protected async sessionCheck(): Promise<ApiResult<SignInRecord> | undefined> {
+    try {
+      return readAnswer<SignInRecord>(await this.httpClient.get("/auth/check"));
+    } catch {
+      return undefined;
+    }
+  }
+
   async check_logged(): Promise<ApiResult<unknown>> {
     try {
       const stored = await this.storage.getVault();
       if (!stored) return returnError(LOGIN_REQUIRED);
       const { EncryptionVault } = await vaultCode();
       const vault = await EncryptionVault.deserialize(stored);
-      let answer: ApiResult<SignInRecord> | undefined;
-      try {
-        answer = readAnswer<SignInRecord>(await this.httpClient.get("/auth/check"));
-      } catch {
-        answer = undefined;
-      }
+      let answer = await this.sessionCheck();
       if (!answer?.success) {
         try {
           const creds = await this.storage.getItem(CREDENTIALS_KEY);
@@ -136,12 +140,7 @@ export class AuthClient extends EmailClient {
       const prompt = await biometric.authenticate();
       if (!prompt.success || !prompt.credentials) return returnError(prompt.error || "Biometric authentication failed");
       const { email } = prompt.credentials;
-      let answer: ApiResult<SignInRecord> | undefined;
-      try {
-        answer = readAnswer<SignInRecord>(await this.httpClient.get("/auth/check"));
-      } catch {
-        answer = undefined;
-      }
+      const answer = await this.sessionCheck();
       if (!answer?.success) {
         await disable();
         return returnError("Session expired. Please login again.");
