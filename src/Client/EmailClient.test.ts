@@ -351,6 +351,22 @@ describe("Message-ID lookups", () => {
   });
 });
 
+describe("a message by its server id", () => {
+  it.each([
+    ["found", "6", 6],
+    ["not among the newest", "9", undefined],
+  ])("is looked for among the newest mail of every address (%s), and the loaded page stays", async (_case, id, found) => {
+    const c = signedIn();
+    c.emails = [];
+    c.email_count = 4;
+    const seen = routeRequests(c, { "GET /user/query": () => ({ success: true, data: [rec(5), rec(6)], count: 2 }) });
+    const res = await c.find_email(id);
+    expect(Object.fromEntries(params(seen[0]))).toEqual({ count: "50", skip: "0", address: "*" });
+    expect(res.success && res.data?.id).toBe(found ?? undefined);
+    expect([c.emails, c.email_count]).toEqual([[], 4]);
+  });
+});
+
 describe("new-mail polling", () => {
   function polled(answers: Array<object>) {
     const c = signedIn();

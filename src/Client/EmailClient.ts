@@ -3,6 +3,7 @@ import {
   failureText,
   readAnswer,
   returnError,
+  returnSuccess,
   returnSuccessCount,
   type ApiEmail,
   type ApiResult,
@@ -29,6 +30,8 @@ const BATCH_SIZE = 5;
 const CHECK_TIMEOUT_MS = 15000;
 const UPLOAD_TIMEOUT_MS = 120000;
 const IMPORT_TIMEOUT_MS = 30000;
+// How far back a message named by a link or a tap is looked for.
+const FIND_EMAIL_COUNT = 50;
 const MULTIPART = { "Content-Type": "multipart/form-data" };
 
 type Kind = "to" | "cc" | "bcc";
@@ -242,6 +245,19 @@ export class EmailClient extends CalendarClient {
       if (answer.success && Array.isArray(answer.data) && answer.data.length > 0) return answer;
     }
     return this.query({ count: threading ? 50 : 1, skip: 0, email_id: id, threading });
+  }
+
+  /**
+   * A message by its server id, looked for among the newest mail of every address and folder
+   * (a link or a tap names new mail that may not be on the page shown). The loaded page, its
+   * count and the query cache stay as they are.
+   */
+  async find_email(id: EmailId): Promise<ApiResult<EmailRecord | undefined>> {
+    const res = await this.httpClient.get(`/user/query?${listParams({ count: FIND_EMAIL_COUNT, skip: 0, address: "*" }).toString()}`);
+    const answer = readAnswer<ApiEmail[]>(res, SOMETHING_FAILED);
+    if (!answer.success) return answer;
+    const found = Array.isArray(answer.data) ? answer.data.find((r) => String(r.id) === String(id)) : undefined;
+    return returnSuccess(found && (await transformEmail(found, recordContext(this))));
   }
 
   normalizeMessageId(id: string | null | undefined): string[] {

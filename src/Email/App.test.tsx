@@ -216,6 +216,21 @@ describe("mailbox screen", () => {
     ]);
   });
 
+  it.each([
+    ["on the page, from the page", page(1, 2, 3), "2", "Subject 2", 0],
+    ["not on the page, on its own", page(1, 2, 3), "7", "Subject 7", 1],
+  ])("a tapped message %s is opened", async (_case, emails, id, subject, lookups) => {
+    const fake = fakeClient(emails, { find_email: vi.fn(async () => ({ success: true, data: mail(7) })) });
+    renderMailScreen(<EmailExample />, { client: fake, state: { openEmail: id } });
+    expect(await screen.findByTestId("reader")).toHaveTextContent(subject);
+    expect(fake.client.find_email).toHaveBeenCalledTimes(lookups);
+    expect(fake.client.mark_email_read).toHaveBeenCalledWith([Number(id)], true);
+    // The page stays as loaded, and the message stays open through a reload.
+    expect(rows()).toHaveLength(3);
+    await reload();
+    expect(screen.getByTestId("reader")).toHaveTextContent(subject);
+  });
+
   it("shows the pager from the total count", async () => {
     const fake = fakeClient(page(1, 2));
     fake.client.query_emails = vi.fn(async () => ({ success: true, data: fake.client.emails, count: 41 }));

@@ -76,35 +76,45 @@ export default function EmailExample() {
   const Reader = useReaderCode(opened.expanded);
 
   // A tapped notification or a link asks for one message: the page is loaded afresh, since the
-  // message may have arrived after the last load, and the message opened when it is on that page.
+  // message may have arrived after the last load, and the message opened from that page, or on
+  // its own when it is not there (another address, folder or page).
   const location = useLocation();
-  const wantedEmail = useRef<{ id: string; loads: number } | undefined>(undefined);
+  const wantedEmail = useRef<string | undefined>(undefined);
+  const lookups = useRef(0);
   const takeRequest = useEffectEvent(() => {
     const wanted = (location.state as Partial<OpenEmailRequest> | null)?.openEmail;
     if (typeof wanted !== "string") return;
-    // A load already under way ends first, with what it found before the message came.
-    wantedEmail.current = { id: wanted, loads: loading ? 2 : 1 };
+    // A load already under way is overtaken by this one and ends unseen.
+    wantedEmail.current = wanted;
+    lookups.current += 1;
     navigate(location.pathname, { replace: true, state: null });
     reload();
   });
   useEffect(() => takeRequest(), [location.key]);
 
   // Once per finished load, with the page that load left in the client.
-  const { keepAfterLoad: keepOpen, selectEmail } = opened;
+  const { keepAfterLoad: keepOpen, selectEmail, openRecord } = opened;
+  const openOffPage = async (id: string) => {
+    const lookup = ++lookups.current;
+    const res = await client.find_email(id);
+    // A later request wins over this one.
+    if (lookup !== lookups.current) return;
+    if (!res.success) updateError(res.data, "danger");
+    else if (res.data) openRecord(res.data);
+  };
   const afterLoad = useEffectEvent(() => {
     keepSelection(emails);
     keepOpen(emails);
     const wanted = wantedEmail.current;
     if (wanted === undefined) return;
-    const position = emails.findIndex((e) => String(e.id) === wanted.id);
-    wanted.loads -= 1;
-    if (position >= 0 || wanted.loads <= 0) wantedEmail.current = undefined;
+    wantedEmail.current = undefined;
+    const position = emails.findIndex((e) => String(e.id) === wanted);
     if (position >= 0) selectEmail(position);
+    else void openOffPage(wanted);
   });
   useEffect(() => {
     if (loadSerial > 0) afterLoad();
   }, [loadSerial]);
-
   const { expanded, close: closeMessage } = opened;
   // Below md there is no reading column, so an open message always takes the whole screen.
   const narrow = useMediaNow(below("md"));
@@ -117,7 +127,7 @@ export default function EmailExample() {
     setOpen(true);
   };
   const readerProps = (mobile: boolean): ReaderProps => ({
-    email: emails[opened.selectedEmail],
+    email: opened.email,
     onClose: mobile ? closeMessage : () => opened.setSelectedEmail(-1),
     view: mobile ? true : emailView,
     onChangeView: mobile ? () => {} : () => setEmailView((v) => !v),

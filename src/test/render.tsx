@@ -16,6 +16,8 @@ export interface AppOptions {
   client?: FakeClient | object;
   /** Where the router starts. */
   path?: string;
+  /** The page state the router starts with. */
+  state?: unknown;
   /** The route pattern the element is mounted at; the path itself unless given. */
   route?: string;
   /** What every other path shows (nothing unless given). */
@@ -36,7 +38,7 @@ function Where() {
 
 /** Renders `element` at `path`; `rerender` swaps the element and keeps the client and path. */
 export function renderInApp(element: ReactNode, options: AppOptions = {}) {
-  const { client = {}, path = "/app/inbox/received/0", route = path, elsewhere = null, updateError = vi.fn(), colorScheme = "light" } = options;
+  const { client = {}, path = "/app/inbox/received/0", state = null, route = path, elsewhere = null, updateError = vi.fn(), colorScheme = "light" } = options;
   const host = hostOf(client);
   function Screen({ children }: { children: ReactNode }) {
     const [copy, setCopy] = useState(() => ({ ...host.client }));
@@ -56,7 +58,7 @@ export function renderInApp(element: ReactNode, options: AppOptions = {}) {
   }
   const tree = (el: ReactNode) => (
     <MantineProvider theme={mirvexTheme} defaultColorScheme={colorScheme}>
-      <MemoryRouter initialEntries={[path]}>
+      <MemoryRouter initialEntries={[state === null ? path : { pathname: path, state }]}>
         <Screen>{el}</Screen>
       </MemoryRouter>
     </MantineProvider>

@@ -25,7 +25,9 @@ const LOAD_FAILED = "Failed to load emails";
 
 /**
  * Loads the page into the client whenever what the screen shows changes, or on `reload`.
- * `loadSerial` counts finished loads, for what must run once per load.
+ * `loadSerial` counts finished loads, for what must run once per load. A load overtaken by a
+ * newer one ends unseen: no error, no count, no "emailsLoaded", so whoever waits for the newer
+ * load (a pull to refresh) is not ended early by the older one.
  */
 export function useMailboxLoad({ tag, index, page, address, search, filter, threading }: MailboxView) {
   const client = useClient();
@@ -41,6 +43,7 @@ export function useMailboxLoad({ tag, index, page, address, search, filter, thre
   useEffect(() => {
     if (tag === undefined || index === undefined) return;
     const view = JSON.stringify([tag, page, address, search, filter, threading]);
+    let overtaken = false;
     const fail = (text: string) => {
       updateError(text, "danger");
       setLoadError(text);
@@ -57,10 +60,12 @@ export function useMailboxLoad({ tag, index, page, address, search, filter, thre
       // The one guard left around a client call: whatever happens, the screen must leave its loading state.
       try {
         const res = await client.query_emails(query);
+        if (overtaken) return;
         if (!res.success) fail(res.data || LOAD_FAILED);
         else if (!Array.isArray(res.data)) fail("Server returned invalid data");
         else loadedView.current = view;
       } catch {
+        if (overtaken) return;
         fail(LOAD_FAILED);
       }
       setLoading(false);
@@ -68,6 +73,9 @@ export function useMailboxLoad({ tag, index, page, address, search, filter, thre
       dispatchWindowEvent("emailsLoaded");
     };
     void run();
+    return () => {
+      overtaken = true;
+    };
   }, [client, updateError, tag, index, page, address, search, filter, threading, reloadTrigger]);
 
   return { loading, loadError, loadSerial, reload };

@@ -22,17 +22,22 @@ export function useOpenMessage(emails: EmailRecord[], { address, tag, search, fi
   const [selectedEmail, setSelectedEmail] = useState(-1);
   const [threadEmails, setThreadEmails] = useState<EmailRecord[]>([]);
   const [mobileEmailView, setMobileEmailView] = useState(false);
+  // A message opened by its id (a link, a tap) that is not on the loaded page.
+  const [offPage, setOffPage] = useState<EmailRecord | null>(null);
   const openedId = useRef<EmailId | undefined>(undefined);
 
-  const close = useCallback(() => {
-    setSelectedEmail(-1);
-    setMobileEmailView(false);
+  const select = useCallback((position: number) => {
+    setOffPage(null);
+    setSelectedEmail(position);
   }, []);
 
-  const selectEmail = useCallback(
-    (position: number, members?: EmailRecord[]) => {
-      const record = emails[position];
-      setSelectedEmail(position);
+  const close = useCallback(() => {
+    select(-1);
+    setMobileEmailView(false);
+  }, [select]);
+
+  const show = useCallback(
+    (record: EmailRecord | undefined, members?: EmailRecord[]) => {
       openedId.current = record?.id;
       setThreadEmails(members ?? []);
       const unread = members && members.length > 0 ? members.filter((m) => !m.read).map((m) => m.id) : record && !record.read ? [record.id] : [];
@@ -41,19 +46,38 @@ export function useOpenMessage(emails: EmailRecord[], { address, tag, search, fi
       }
       if (window.innerWidth < PHONE_READER_WIDTH) setMobileEmailView(true);
     },
-    [emails, client, report],
+    [client, report],
+  );
+
+  const selectEmail = useCallback(
+    (position: number, members?: EmailRecord[]) => {
+      select(position);
+      show(emails[position], members);
+    },
+    [emails, select, show],
+  );
+
+  const openRecord = useCallback(
+    (record: EmailRecord) => {
+      setSelectedEmail(-1);
+      setOffPage(record);
+      show(record);
+    },
+    [show],
   );
 
   /** After a load the open message stays open only when its record still stands at its position. */
   const keepAfterLoad = useCallback(
     (page: EmailRecord[]) => {
-      if (selectedEmail >= 0 && !(page[selectedEmail] !== undefined && String(page[selectedEmail].id) === String(openedId.current))) close();
+      if (offPage === null && selectedEmail >= 0 && !(page[selectedEmail] !== undefined && String(page[selectedEmail].id) === String(openedId.current)))
+        close();
     },
-    [selectedEmail, close],
+    [selectedEmail, offPage, close],
   );
 
   useEffect(() => close(), [address, tag, search, filter, close]);
 
-  const expanded = selectedEmail >= 0 && selectedEmail < emails.length;
-  return { selectedEmail, setSelectedEmail, threadEmails, mobileEmailView, expanded, selectEmail, close, keepAfterLoad };
+  const email = offPage ?? emails[selectedEmail];
+  const expanded = email !== undefined;
+  return { selectedEmail, setSelectedEmail: select, email, threadEmails, mobileEmailView, expanded, selectEmail, openRecord, close, keepAfterLoad };
 }
