@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { returnSuccess } from "../Client/ApiTypes";
 import type { CalendarEvent } from "../Client/CalendarTypes";
 import { renderScreen } from "../ReusableComponents/testShell";
+import { renderInApp } from "../test/render";
 import { CalendarApp } from "./CalendarApp";
 
 const ME = "me@mirvex.test";
@@ -115,5 +116,36 @@ describe("calendar page loads", () => {
     await act(async () => loads[0].resolve(returnSuccess({ events: [event(4, "Old range", { organizer: ME })] })));
     expect(screen.getByRole("button", { name: "New range" })).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Old range" })).toBeNull();
+  });
+});
+
+describe("an event named by a tap or a link", () => {
+  const client = (getEvent: () => Promise<unknown>) => ({
+    logged: false,
+    user: { id: 1, email: ME, addresses: [] },
+    getAllEventsForDateRange: vi.fn(async () => returnSuccess({ events: [] })),
+    processIncomingInvite: vi.fn(),
+    getCalendarSettings: vi.fn(async () => returnSuccess({})),
+    getEvent: vi.fn(getEvent),
+  });
+
+  it("opens its dialog, fetched by its id, though it is outside the range shown", async () => {
+    const c = client(async () =>
+      returnSuccess(event(7, "Far away", { organizer: ME, start_time: "2027-03-01T09:00:00.000Z", end_time: "2027-03-01T10:00:00.000Z" })),
+    );
+    renderInApp(<CalendarApp />, { client: c, path: "/app/calendar", state: { openEvent: "7" } });
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(c.getEvent).toHaveBeenCalledWith("7");
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(screen.getByRole("dialog")).toBeTruthy();
+    expect(screen.getByDisplayValue("Far away")).toBeTruthy();
+  });
+
+  it("says so when the event cannot be fetched, and opens nothing", async () => {
+    const c = client(async () => ({ success: false, data: "Event not found" }));
+    const { updateError } = renderInApp(<CalendarApp />, { client: c, path: "/app/calendar", state: { openEvent: "7" } });
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(updateError).toHaveBeenCalledWith("Event not found", "danger");
+    expect(screen.queryByRole("dialog")).toBeNull();
   });
 });

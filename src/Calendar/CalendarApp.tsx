@@ -1,10 +1,11 @@
 import { ActionIcon, Alert, Badge, Box, Button, Divider, Drawer, Group, Modal, Stack, Tabs, Text, Title, Tooltip } from "@mantine/core";
 import { useMediaQuery } from "@mantine/hooks";
 import { IconArrowLeft, IconCalendar, IconChevronLeft, IconChevronRight, IconMenu2, IconSettings } from "@tabler/icons-react";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { useNavigate, useSearchParams } from "react-router";
+import { useCallback, useEffect, useEffectEvent, useMemo, useRef, useState } from "react";
+import { useLocation, useNavigate, useSearchParams } from "react-router";
 import { dateAt, deviceZone, readInstant, sameDate, stepDate, visibleRange, type CalendarDate, type CalendarView } from "../Client/calendarDates";
 import type { CalendarEvent } from "../Client/CalendarTypes";
+import type { OpenEventRequest } from "../Client/phoneLinks";
 import { useGlobalContext } from "../Utils/GlobalContext";
 import { INBOX_HOME, paths } from "../Utils/paths";
 import { useClient, useClientState } from "../Utils/useClient";
@@ -129,6 +130,20 @@ export function CalendarApp() {
     }
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // A tapped reminder or a link names one event: its dialog opens with the event fetched by its
+  // id, so an event outside the range shown opens too.
+  const location = useLocation();
+  const takeEventRequest = useEffectEvent(() => {
+    const wanted = (location.state as Partial<OpenEventRequest> | null)?.openEvent;
+    if (typeof wanted !== "string") return;
+    navigate(location.pathname + location.search, { replace: true, state: null });
+    void client.getEvent(wanted).then((res) => {
+      if (res.success) handleEventClick(res.data);
+      else updateError(res.data || "Failed to retrieve event", "danger");
+    });
+  });
+  useEffect(() => takeEventRequest(), [location.key]);
 
   const goToToday = () => {
     setCurrentDate(today());

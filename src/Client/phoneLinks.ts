@@ -43,3 +43,8 @@ export function fragmentTarget(hash: string): FragmentTarget | null {
 export interface OpenEmailRequest {
   openEmail: string;
 }
+
+/** The page state with which the shell asks the calendar to open one event's dialog. */
+export interface OpenEventRequest {
+  openEvent: string;
+}

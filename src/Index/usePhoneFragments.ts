@@ -1,6 +1,6 @@
 import { useEffect, useEffectEvent } from "react";
 import { useNavigate } from "react-router";
-import { fragmentTarget, type OpenEmailRequest } from "../Client/phoneLinks";
+import { fragmentTarget, type OpenEmailRequest, type OpenEventRequest } from "../Client/phoneLinks";
 import { INBOX_HOME, paths } from "../Utils/paths";
 
 /**
@@ -14,7 +14,7 @@ export function usePhoneFragments(ready: boolean, signedIn: () => boolean): void
     if (!target || !signedIn()) return;
     // Each move replaces the address, fragment included, so the same tap later is a change again.
     if (target.to === "email") navigate(INBOX_HOME, { state: { openEmail: target.id } satisfies OpenEmailRequest });
-    else if (target.to === "event") navigate(paths.calendar);
+    else if (target.to === "event") navigate(paths.calendar, { state: { openEvent: target.id } satisfies OpenEventRequest });
     else navigate(target.to === "security" ? paths.security : INBOX_HOME);
   });
   useEffect(() => {
