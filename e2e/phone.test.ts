@@ -117,8 +117,27 @@ describe("the app on a phone", () => {
     const tap = (data: object) =>
       phone(page, `emit("pushNotificationActionPerformed", { actionId: "tap", notification: { id: "1", data: ${JSON.stringify(data)} } })`);
     const at = (path: string) => page.waitForURL((u) => u.pathname === path && u.hash === "");
-    await phone(page, 'emit("appUrlOpen", { url: "mirvex://app/calendar/ev_1" })');
+    // An event far from the week shown opens in its dialog.
+    const far = await account.client.createEvent({
+      title: "Far meeting",
+      description: "",
+      location: "",
+      start_time: "2031-03-04T09:00:00.000Z",
+      end_time: "2031-03-04T10:00:00.000Z",
+      all_day: false,
+      timezone: "UTC",
+      visibility: "private",
+      priority: "normal",
+      color: "#2563eb",
+      attendees: [],
+      reminders: [],
+    });
+    expect(far.success).toBe(true);
+    await phone(page, `emit("appUrlOpen", { url: "mirvex://app/calendar/${far.success ? far.data.id : ""}" })`);
     await at("/app/calendar");
+    await expect.poll(() => page.getByRole("dialog").getByLabel("Title").inputValue()).toBe("Far meeting");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
     await tap({ type: "security_alert" });
     await at("/app/security");
     await tap({ type: "new_email", email_id: "<img src=x>" });
@@ -135,6 +154,12 @@ describe("the app on a phone", () => {
     await tap({ type: "new_email", email_id: id });
     // The reading column exists only while a message is open.
     await page.getByRole("main").getByText("Tapped news").first().waitFor({ timeout: 15000 });
+    // One that is not in the inbox (archived) opens on its own.
+    expect((await friend.client.send_private_email(friend.email, [account.email], [], [], "Filed away", body, "multipart/alternative", "b")).success).toBe(true);
+    const filed = standIn.server.db.prepare("SELECT max(id) FROM mails WHERE user_id = ?").pluck().get(userId(account.email)) as number;
+    standIn.server.db.prepare("UPDATE mails SET archived = 1 WHERE id = ?").run(filed);
+    await tap({ type: "new_email", email_id: filed });
+    await page.getByRole("main").getByText("Filed away").first().waitFor({ timeout: 15000 });
 
     await page.getByRole("button", { name: "Sign out" }).click();
     await expect.poll(() => devicesOf(standIn.server.db, userId(account.email))).toEqual([]);
