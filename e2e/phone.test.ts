@@ -155,7 +155,9 @@ describe("the app on a phone", () => {
     // The reading column exists only while a message is open.
     await page.getByRole("main").getByText("Tapped news").first().waitFor({ timeout: 15000 });
     // One that is not in the inbox (archived) opens on its own.
-    expect((await friend.client.send_private_email(friend.email, [account.email], [], [], "Filed away", body, "multipart/alternative", "b")).success).toBe(true);
+    expect((await friend.client.send_private_email(friend.email, [account.email], [], [], "Filed away", body, "multipart/alternative", "b")).success).toBe(
+      true,
+    );
     const filed = standIn.server.db.prepare("SELECT max(id) FROM mails WHERE user_id = ?").pluck().get(userId(account.email)) as number;
     standIn.server.db.prepare("UPDATE mails SET archived = 1 WHERE id = ?").run(filed);
     await tap({ type: "new_email", email_id: filed });
