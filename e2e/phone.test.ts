@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { devicesOf } from "../server/src/pushStore";
+import { eventFields } from "../src/test/records";
 import { ACCOUNT_PASSWORD, startStandIn } from "./fixture";
 
 const standIn = startStandIn();
@@ -118,20 +119,9 @@ describe("the app on a phone", () => {
       phone(page, `emit("pushNotificationActionPerformed", { actionId: "tap", notification: { id: "1", data: ${JSON.stringify(data)} } })`);
     const at = (path: string) => page.waitForURL((u) => u.pathname === path && u.hash === "");
     // An event far from the week shown opens in its dialog.
-    const far = await account.client.createEvent({
-      title: "Far meeting",
-      description: "",
-      location: "",
-      start_time: "2031-03-04T09:00:00.000Z",
-      end_time: "2031-03-04T10:00:00.000Z",
-      all_day: false,
-      timezone: "UTC",
-      visibility: "private",
-      priority: "normal",
-      color: "#2563eb",
-      attendees: [],
-      reminders: [],
-    });
+    const far = await account.client.createEvent(
+      eventFields({ title: "Far meeting", start_time: "2031-03-04T09:00:00.000Z", end_time: "2031-03-04T10:00:00.000Z" }),
+    );
     expect(far.success).toBe(true);
     await phone(page, `emit("appUrlOpen", { url: "mirvex://app/calendar/${far.success ? far.data.id : ""}" })`);
     await at("/app/calendar");
